@@ -1,0 +1,62 @@
+// Small JSON state files in the user-data folder. Reads never throw; writes go to a temporary file in the
+// same folder that is then renamed over the target, so a crash or a full disk leaves the old file or the
+// new one, never half of one.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { app } from 'electron';
+
+export function userDataFile(name: string): string {
+  return join(app.getPath('userData'), name);
+}
+
+/** The parsed content, or undefined when the file is missing, unreadable or not JSON. */
+export function readStateFile(filePath: string): unknown {
+  try {
+    return JSON.parse(readFileSync(filePath, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the value as compact JSON. Throws when it could not be written; the old file then stays. */
+export function writeStateFile(filePath: string, value: unknown): void {
+  writeStateText(filePath, JSON.stringify(value));
+}
+
+export function writeStateText(filePath: string, text: string): void {
+  const folder = dirname(filePath);
+  mkdirSync(folder, { recursive: true });
+  const temporary = join(folder, `.${basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    const fd = openSync(temporary, 'w');
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, filePath);
+  } catch (error) {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // Nothing was created, or it is already gone.
+    }
+    throw error;
+  }
+}
+
+/** Deletes the file; a missing file is no error, any other failure throws. */
+export function deleteStateFile(filePath: string): void {
+  try {
+    unlinkSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/** A plain JSON object (not an array, not null), for member-by-member checks. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,39 @@
+// The Electron stand-in that every unit test loads instead of the real module (see vitest.config.ts).
+// It keeps Electron's export names, method names, event names and argument orders, and adds levers
+// (finish a load, crash a page, answer a dialog, play a page's message) and readable state.
+import { app, resetApp } from './electron/app';
+import { FakeBrowserWindow, resetWindows } from './electron/browser-window';
+import { contextBridge, ipcMain, ipcRenderer } from './electron/ipc';
+import { net } from './electron/net';
+import { resetSessions, session } from './electron/session';
+import { clipboard, dialog, Menu, MenuItem, nativeTheme, powerMonitor, protocol, shell, systemPreferences } from './electron/system';
+import { resetWebContents, webContents } from './electron/web-contents';
+
+export { app, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, session, shell, systemPreferences, webContents };
+export { FakeBrowserWindow as BrowserWindow };
+export type { FakeApp } from './electron/app';
+export type { FakeBrowserWindow } from './electron/browser-window';
+export type { FakeSession } from './electron/session';
+export { FakeEvent, FakeWebContents, FakeWebFrameMain } from './electron/web-contents';
+
+/** Back to a fresh platform: no windows, no pages, no handlers, no recorded calls, not yet ready. */
+export function resetElectronFake(): void {
+  resetWindows();
+  resetWebContents();
+  resetSessions();
+  resetApp();
+  ipcMain.reset();
+  ipcRenderer.reset();
+  contextBridge.exposed.clear();
+  dialog.reset();
+  shell.reset();
+  Menu.reset();
+  powerMonitor.reset();
+  systemPreferences.reset();
+  nativeTheme.reset();
+  clipboard.clear();
+  protocol.reset();
+}
+
+const electron = { app, BrowserWindow: FakeBrowserWindow, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, session, shell, systemPreferences, webContents };
+export default electron;

@@ -1,0 +1,242 @@
+// Stand-in for the app module: paths, readiness, the quit sequence with its preventable events,
+// relaunch, the single-instance lock, the badge and Chromium's command line.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeBrowserWindow, setWindowHooks } from './browser-window';
+import { FakeEvent, setAppEventSink } from './web-contents';
+
+class FakeCommandLine implements Pick<Electron.CommandLine, 'appendSwitch' | 'appendArgument' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch'> {
+  readonly switches = new Map<string, string>();
+  readonly args: string[] = [];
+  appendSwitch(name: string, value?: string): void {
+    // Chromium keeps one value per switch: appending again replaces it.
+    this.switches.set(name, value ?? '');
+  }
+  appendArgument(value: string): void {
+    this.args.push(value);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+}
+
+type AppPick = Pick<
+  Electron.App,
+  | 'getPath'
+  | 'setPath'
+  | 'getVersion'
+  | 'getName'
+  | 'getLocale'
+  | 'getSystemLocale'
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'exit'
+  | 'relaunch'
+  | 'focus'
+  | 'requestSingleInstanceLock'
+  | 'hasSingleInstanceLock'
+  | 'releaseSingleInstanceLock'
+  | 'setBadgeCount'
+  | 'getBadgeCount'
+  | 'isInApplicationsFolder'
+  | 'moveToApplicationsFolder'
+  | 'setAsDefaultProtocolClient'
+  | 'isDefaultProtocolClient'
+  | 'setAppUserModelId'
+>;
+
+export class FakeApp extends EventEmitter implements AppPick {
+  readonly commandLine = new FakeCommandLine();
+  isPackaged = false;
+  name = 'Orvel';
+  version = '1.0.72';
+  locale = 'en-US';
+  /** Lever: the next requestSingleInstanceLock answer. */
+  singleInstanceLockAvailable = true;
+  /** Lever: whether the app runs from the Applications folder (macOS). */
+  inApplicationsFolder = true;
+  /** Lever: moveToApplicationsFolder throws this when set. */
+  moveToApplicationsError: Error | null = null;
+  /** Lever: getPath('userData') throws, as when the platform cannot name the folder. */
+  userDataUnavailable = false;
+  readonly relaunches: (Electron.RelaunchOptions | undefined)[] = [];
+  readonly protocolClients: string[] = [];
+  movedToApplications = false;
+  quitRequested = 0;
+  quitting = false;
+  quitCompleted = false;
+  exitCode: number | null = null;
+  appUserModelId: string | null = null;
+  private paths = new Map<string, string>();
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private lockHeld = false;
+  private badge = 0;
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+  }
+
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    if (name === 'userData' && this.userDataUnavailable) throw new Error("Failed to get 'userData' path");
+    let found = this.paths.get(name);
+    if (!found) {
+      found = name === 'temp' ? tmpdir() : mkdtempSync(join(tmpdir(), `orvel-fake-${name}-`));
+      this.paths.set(name, found);
+    }
+    return found;
+  }
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getLocale(): string {
+    return this.locale;
+  }
+  getSystemLocale(): string {
+    return this.locale;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  /** Lever: the platform reports that it is ready. */
+  becomeReady(): Promise<void> {
+    if (!this.ready) {
+      this.ready = true;
+      this.emit('will-finish-launching');
+      this.emit('ready', new FakeEvent(), {});
+      this.resolveReady();
+    }
+    return this.readyPromise;
+  }
+
+  /**
+   * Electron's quit: before-quit (preventable), then every window is asked to close (any window may
+   * refuse and so cancel the quit), then will-quit (preventable) and quit.
+   */
+  quit(): void {
+    this.quitRequested++;
+    if (this.quitCompleted) return;
+    const beforeQuit = new FakeEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of FakeBrowserWindow.getAllWindows()) window.close();
+    if (FakeBrowserWindow.getAllWindows().length > 0) {
+      this.quitting = false;
+      return;
+    }
+    const willQuit = new FakeEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.quitCompleted = true;
+    this.emit('quit', new FakeEvent(), 0);
+  }
+  exit(exitCode = 0): void {
+    this.exitCode = exitCode;
+    this.quitCompleted = true;
+  }
+  relaunch(options?: Electron.RelaunchOptions): void {
+    this.relaunches.push(options);
+  }
+  focus(): void {}
+  requestSingleInstanceLock(): boolean {
+    this.lockHeld = this.singleInstanceLockAvailable;
+    return this.lockHeld;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.lockHeld;
+  }
+  releaseSingleInstanceLock(): void {
+    this.lockHeld = false;
+  }
+  /** Lever: a later launch hands its command line to this instance. */
+  secondInstance(argv: string[], workingDirectory = '/'): void {
+    this.emit('second-instance', new FakeEvent(), argv, workingDirectory, {});
+  }
+  /** Lever: the system opens one of the app's deep links (macOS). */
+  openUrl(url: string): void {
+    this.emit('open-url', new FakeEvent(), url);
+  }
+  setBadgeCount(count?: number): boolean {
+    this.badge = count ?? 0;
+    return true;
+  }
+  getBadgeCount(): number {
+    return this.badge;
+  }
+  isInApplicationsFolder(): boolean {
+    return this.inApplicationsFolder;
+  }
+  moveToApplicationsFolder(): boolean {
+    if (this.moveToApplicationsError) throw this.moveToApplicationsError;
+    this.movedToApplications = true;
+    return true;
+  }
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.protocolClients.push(protocol);
+    return true;
+  }
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.includes(protocol);
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  /** Lever: a helper process (GPU, utility) ends. */
+  childProcessGone(details: Partial<Electron.Details> = {}): void {
+    this.emit('child-process-gone', new FakeEvent(), { type: 'GPU', reason: 'crashed', exitCode: 1, ...details });
+  }
+  /** Lever: the dock icon is clicked (macOS). */
+  activate(hasVisibleWindows = false): void {
+    this.emit('activate', new FakeEvent(), hasVisibleWindows);
+  }
+}
+
+export const app = new FakeApp();
+
+function wireApp(target: FakeApp): void {
+  setWindowHooks({
+    onFocus: (window) => target.emit('browser-window-focus', new FakeEvent(), window),
+    onBlur: (window) => target.emit('browser-window-blur', new FakeEvent(), window),
+    onCreated: (window) => {
+      target.emit('browser-window-created', new FakeEvent(), window);
+      target.emit('web-contents-created', new FakeEvent(), window.webContents);
+    },
+    onAllClosed: () => {
+      if (!target.quitting) target.emit('window-all-closed');
+    },
+  });
+  setAppEventSink((event, ...args) => target.emit(event, ...args));
+}
+wireApp(app);
+
+/** Back to a fresh, not yet ready app; the same object stays exported so every import sees it. */
+export function resetApp(): FakeApp {
+  app.removeAllListeners();
+  Object.assign(app, new FakeApp());
+  wireApp(app);
+  return app;
+}

@@ -1,0 +1,235 @@
+// Stand-in for BrowserWindow: bounds, visibility, focus and the close sequence with Electron's events.
+import { EventEmitter } from 'node:events';
+import { FakeEvent, FakeWebContents } from './web-contents';
+
+let nextWindowId = 1;
+const windows = new Map<number, FakeBrowserWindow>();
+let focusedWindow: FakeBrowserWindow | null = null;
+
+type WindowHooks = {
+  onFocus(window: FakeBrowserWindow): void;
+  onBlur(window: FakeBrowserWindow): void;
+  onCreated(window: FakeBrowserWindow): void;
+  onAllClosed(): void;
+};
+let hooks: WindowHooks | null = null;
+
+export function setWindowHooks(next: WindowHooks): void {
+  hooks = next;
+}
+
+export class FakeBrowserWindow
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.BrowserWindow,
+      | 'id'
+      | 'show'
+      | 'hide'
+      | 'isVisible'
+      | 'focus'
+      | 'blur'
+      | 'isFocused'
+      | 'isDestroyed'
+      | 'destroy'
+      | 'close'
+      | 'getBounds'
+      | 'setBounds'
+      | 'getContentBounds'
+      | 'isMinimized'
+      | 'minimize'
+      | 'restore'
+      | 'isMaximized'
+      | 'maximize'
+      | 'unmaximize'
+      | 'isFullScreen'
+      | 'setFullScreen'
+      | 'setBackgroundColor'
+      | 'getBackgroundColor'
+      | 'setTitleBarOverlay'
+      | 'setMenuBarVisibility'
+      | 'removeMenu'
+      | 'getTitle'
+      | 'setTitle'
+      | 'loadURL'
+      | 'loadFile'
+      | 'isModal'
+    >
+{
+  readonly id = nextWindowId++;
+  readonly webContents: FakeWebContents;
+  readonly options: Electron.BrowserWindowConstructorOptions;
+  titleBarOverlay: Electron.TitleBarOverlayOptions | null = null;
+  menuBarVisible = true;
+  menuRemoved = false;
+  private bounds: Electron.Rectangle;
+  private visible: boolean;
+  private destroyed = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private backgroundColor: string;
+  private title: string;
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    this.options = options;
+    this.webContents = new FakeWebContents(options.webPreferences ?? {});
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
+    this.visible = options.show !== false;
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.title = options.title ?? '';
+    windows.set(this.id, this);
+    hooks?.onCreated(this);
+    if (this.visible && options.focusable !== false) this.focus();
+  }
+
+  static getAllWindows(): FakeBrowserWindow[] {
+    return [...windows.values()];
+  }
+  static getFocusedWindow(): FakeBrowserWindow | null {
+    return focusedWindow;
+  }
+  static fromWebContents(contents: { id: number }): FakeBrowserWindow | null {
+    return [...windows.values()].find((w) => w.webContents.id === contents.id) ?? null;
+  }
+  static fromId(id: number): FakeBrowserWindow | null {
+    return windows.get(id) ?? null;
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.emit('show');
+    this.focus();
+  }
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    if (focusedWindow === this) this.blur();
+    this.emit('hide');
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  focus(): void {
+    if (this.destroyed || focusedWindow === this) return;
+    focusedWindow?.blur();
+    focusedWindow = this;
+    this.emit('focus');
+    hooks?.onFocus(this);
+  }
+  blur(): void {
+    if (focusedWindow !== this) return;
+    focusedWindow = null;
+    this.emit('blur');
+    hooks?.onBlur(this);
+  }
+  isFocused(): boolean {
+    return focusedWindow === this;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Electron's close: a preventable close event, then closed and the end of the page. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = new FakeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (focusedWindow === this) focusedWindow = null;
+    windows.delete(this.id);
+    this.emit('closed');
+    this.webContents.destroy();
+    if (windows.size === 0) hooks?.onAllClosed();
+  }
+
+  getBounds(): Electron.Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Electron.Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit('resize');
+    this.emit('move');
+  }
+  getContentBounds(): Electron.Rectangle {
+    return { ...this.bounds };
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  restore(): void {
+    this.minimized = false;
+    this.emit('restore');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  setTitleBarOverlay(options: Electron.TitleBarOverlayOptions): void {
+    this.titleBarOverlay = { ...options };
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    return this.webContents.loadURL(url, options);
+  }
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+  getParentWindow(): FakeBrowserWindow | null {
+    return (this.options.parent as unknown as FakeBrowserWindow | undefined) ?? null;
+  }
+  isModal(): boolean {
+    return this.options.modal === true;
+  }
+}
+
+export function resetWindows(): void {
+  for (const window of windows.values()) window.removeAllListeners();
+  windows.clear();
+  focusedWindow = null;
+}

@@ -1,0 +1,383 @@
+// Stand-in for WebContents and WebFrameMain: a page that loads addresses, emits Electron's own events with
+// Electron's argument orders, and records what the main process sent to it.
+import { EventEmitter } from 'node:events';
+import type { FakeSession } from './session';
+import { sessionFor } from './session';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/** A preventable event object, as Electron hands to listeners of will-navigate, close and others. */
+export class FakeEvent {
+  defaultPrevented = false;
+  constructor(extra: Record<string, unknown> = {}) {
+    Object.assign(this, extra);
+  }
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+let nextFrameId = 1;
+
+export class FakeWebFrameMain
+  extends EventEmitter
+  implements Pick<Electron.WebFrameMain, 'url' | 'origin' | 'routingId' | 'processId' | 'isDestroyed' | 'detached'>
+{
+  readonly routingId = nextFrameId++;
+  readonly processId: number;
+  parent: FakeWebFrameMain | null = null;
+  frames: FakeWebFrameMain[] = [];
+  detached = false;
+  private destroyed = false;
+
+  constructor(
+    public url: string,
+    processId: number,
+    parent: FakeWebFrameMain | null = null,
+  ) {
+    super();
+    this.processId = processId;
+    this.parent = parent;
+    if (parent) parent.frames.push(this);
+  }
+
+  get origin(): string {
+    try {
+      const origin = new URL(this.url).origin;
+      return origin === 'null' ? '' : origin;
+    } catch {
+      return '';
+    }
+  }
+
+  get top(): FakeWebFrameMain {
+    let frame: FakeWebFrameMain = this;
+    while (frame.parent) frame = frame.parent;
+    return frame;
+  }
+
+  /** Lever: a child frame (an iframe) of this frame, at an address. */
+  addChildFrame(url: string): FakeWebFrameMain {
+    return new FakeWebFrameMain(url, this.processId, this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+}
+
+let nextWebContentsId = 1;
+const allWebContents = new Map<number, FakeWebContents>();
+
+export interface LoadRecord {
+  url: string;
+  options?: Electron.LoadURLOptions;
+}
+
+type LoadWaiter = { resolve: () => void; reject: (error: Error) => void };
+
+export class FakeWebContents
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.WebContents,
+      | 'id'
+      | 'getURL'
+      | 'getTitle'
+      | 'isDestroyed'
+      | 'isLoading'
+      | 'isCrashed'
+      | 'getUserAgent'
+      | 'setUserAgent'
+      | 'openDevTools'
+      | 'closeDevTools'
+      | 'isDevToolsOpened'
+      | 'inspectElement'
+      | 'replaceMisspelling'
+      | 'setBackgroundThrottling'
+      | 'getBackgroundThrottling'
+      | 'focus'
+      | 'invalidate'
+      | 'stop'
+      | 'reload'
+    >
+{
+  readonly id = nextWebContentsId++;
+  readonly session: FakeSession;
+  readonly mainFrame: FakeWebFrameMain;
+  readonly sent: SentMessage[] = [];
+  readonly loads: LoadRecord[] = [];
+  readonly javaScriptRuns: string[] = [];
+  /** Lever: answers executeJavaScript; by default resolves to undefined. */
+  executeJavaScriptHandler: (code: string) => unknown = () => undefined;
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  devToolsOpened = false;
+  inspectedAt: { x: number; y: number } | null = null;
+  replacedMisspellings: string[] = [];
+  invalidations = 0;
+  reloads = 0;
+  private url = '';
+  private title = '';
+  private userAgent = 'Mozilla/5.0 (Stand-in) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36';
+  private destroyed = false;
+  private crashed = false;
+  private loading = false;
+  private throttling = true;
+  private pendingLoad: LoadWaiter | null = null;
+
+  constructor(readonly webPreferences: Electron.WebPreferences = {}) {
+    super();
+    this.session = sessionFor(webPreferences.partition, webPreferences.session as FakeSession | undefined);
+    if (webPreferences.backgroundThrottling === false) this.throttling = false;
+    this.mainFrame = new FakeWebFrameMain('', this.id);
+    allWebContents.set(this.id, this);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+  inspectElement(x: number, y: number): void {
+    this.inspectedAt = { x, y };
+    this.devToolsOpened = true;
+  }
+  replaceMisspelling(text: string): void {
+    this.replacedMisspellings.push(text);
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.throttling = allowed;
+  }
+  getBackgroundThrottling(): boolean {
+    return this.throttling;
+  }
+  focus(): void {}
+  invalidate(): void {
+    this.invalidations++;
+  }
+  stop(): void {
+    this.loading = false;
+  }
+  reload(): void {
+    this.reloads++;
+    if (this.url) void this.loadURL(this.url).catch(() => undefined);
+  }
+
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+    this.emit('fake:sent', channel, ...args);
+  }
+
+  /** Messages sent on one channel, payloads only. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.javaScriptRuns.push(code);
+    try {
+      return Promise.resolve(this.executeJavaScriptHandler(code));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * Starts a load. Like Electron, the promise settles when the page finishes (did-finish-load) or fails
+   * (did-fail-load); the test decides which with finishLoad or failLoad. A newer load aborts the older one.
+   */
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    if (this.pendingLoad) {
+      const aborted = this.pendingLoad;
+      this.pendingLoad = null;
+      aborted.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${this.url}'`), { code: 'ERR_ABORTED', errno: -3 }));
+    }
+    this.loads.push({ url, options });
+    this.url = url;
+    this.mainFrame.url = url;
+    this.loading = true;
+    this.emit('did-start-loading');
+    return new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    const url = new URL(`file://${filePath.startsWith('/') ? '' : '/'}${filePath}`);
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.toString());
+  }
+
+  get lastLoadedURL(): string | undefined {
+    return this.loads.at(-1)?.url;
+  }
+
+  /** Lever: the current load finishes. */
+  finishLoad(title = ''): void {
+    this.title = title;
+    this.loading = false;
+    const waiter = this.pendingLoad;
+    this.pendingLoad = null;
+    this.emit('dom-ready', new FakeEvent());
+    this.emit('did-finish-load', new FakeEvent());
+    this.emit('did-stop-loading', new FakeEvent());
+    waiter?.resolve();
+  }
+
+  /** Lever: the current load fails with a network error. */
+  failLoad(errorCode = -105, errorDescription = 'ERR_NAME_NOT_RESOLVED', isMainFrame = true): void {
+    this.loading = false;
+    const waiter = this.pendingLoad;
+    this.pendingLoad = null;
+    this.emit('did-fail-load', new FakeEvent(), errorCode, errorDescription, this.url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+    this.emit('did-stop-loading', new FakeEvent());
+    waiter?.reject(Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${this.url}'`), { code: errorDescription, errno: errorCode }));
+  }
+
+  /**
+   * Lever: the page itself navigates (a link, a form, script). will-navigate may cancel it; otherwise the
+   * address changes and did-navigate follows. Returns whether the navigation went ahead.
+   */
+  navigate(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): boolean {
+    const event = new FakeEvent({ url, isMainFrame, frame: this.mainFrame });
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
+    this.url = url;
+    this.mainFrame.url = url;
+    this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
+    return true;
+  }
+
+  /** Lever: the page asks for a new window (window.open or a target=_blank link). */
+  requestWindowOpen(url: string, disposition: Electron.HandlerDetails['disposition'] = 'foreground-tab'): Electron.WindowOpenHandlerResponse {
+    const details = { url, frameName: '', features: '', disposition, referrer: { url: this.url, policy: 'default' } } as Electron.HandlerDetails;
+    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
+  }
+
+  /** Lever: a right click with the given context. */
+  rightClick(params: Partial<Electron.ContextMenuParams>): void {
+    const full = {
+      x: 10,
+      y: 20,
+      linkURL: '',
+      linkText: '',
+      pageURL: this.url,
+      frameURL: this.url,
+      srcURL: '',
+      mediaType: 'none',
+      hasImageContents: false,
+      isEditable: false,
+      selectionText: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+      selectionStartOffset: 0,
+      referrerPolicy: { url: '', policy: 'default' },
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameCharset: 'UTF-8',
+      formControlType: 'none',
+      spellcheckEnabled: true,
+      menuSourceType: 'mouse',
+      mediaFlags: {},
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false },
+      ...params,
+    } as Electron.ContextMenuParams;
+    this.emit('context-menu', new FakeEvent(), full);
+  }
+
+  /** Lever: the page's process ends. */
+  crash(details: Partial<Electron.RenderProcessGoneDetails> = {}): void {
+    this.crashed = true;
+    const full = { reason: 'crashed', exitCode: 139, ...details } as Electron.RenderProcessGoneDetails;
+    this.emit('render-process-gone', new FakeEvent(), full);
+    emitAppEvent('render-process-gone', new FakeEvent(), this, full);
+  }
+
+  /** Lever: a key event reaches the page; returns whether a listener prevented it. */
+  pressKey(input: Partial<Electron.Input>): boolean {
+    const event = new FakeEvent();
+    const full = { type: 'keyDown', key: '', code: '', isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [], ...input } as Electron.Input;
+    this.emit('before-input-event', event, full);
+    return event.defaultPrevented;
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.markDestroyed();
+    allWebContents.delete(this.id);
+    this.emit('destroyed');
+  }
+}
+
+let appEventSink: ((event: string, ...args: unknown[]) => void) | null = null;
+
+/** The app module forwards page-level events to app-level listeners, as Electron does. */
+export function setAppEventSink(sink: (event: string, ...args: unknown[]) => void): void {
+  appEventSink = sink;
+}
+
+function emitAppEvent(event: string, ...args: unknown[]): void {
+  appEventSink?.(event, ...args);
+}
+
+export const webContents = {
+  getAllWebContents(): FakeWebContents[] {
+    return [...allWebContents.values()];
+  },
+  fromId(id: number): FakeWebContents | undefined {
+    return allWebContents.get(id);
+  },
+  getFocusedWebContents(): FakeWebContents | null {
+    return null;
+  },
+};
+
+export function resetWebContents(): void {
+  for (const contents of allWebContents.values()) contents.removeAllListeners();
+  allWebContents.clear();
+}
