@@ -1,0 +1,40 @@
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialog } from '../../test/fakes/electron';
+import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
+import { debugLogPath } from './debug-log';
+import { installFatalHandlers, reportFatal, resetFatalState } from './fatal';
+
+describe('fatal-error report', () => {
+  beforeEach(() => {
+    freshPlatform();
+    resetFatalState();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterAll(removeTestFolders);
+
+  it('logs every error but shows one dialog per run, with the log path', () => {
+    const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
+    installFatalHandlers(fakeProcess);
+    const first = new Error('first failure');
+    fakeProcess.emit('uncaughtException', first);
+    fakeProcess.emit('unhandledRejection', new Error('second failure'));
+    fakeProcess.emit('unhandledRejection', 'plain reason');
+    expect(dialog.errorBoxes).toEqual([
+      { title: 'Orvel — unexpected error', content: `uncaughtException\n\n${first.stack}\n\nA full log was written to:\n${debugLogPath()}` },
+    ]);
+    expect(logLines()[0]).toBe('uncaughtException: Error: first failure');
+    const joined = logLines().join('\n');
+    expect(joined).toContain('unhandledRejection: Error: second failure');
+    expect(joined).toContain('unhandledRejection: plain reason');
+  });
+
+  it('goes on when the dialog cannot be shown', () => {
+    dialog.errorBoxThrows = true;
+    expect(() => reportFatal('label', 'detail')).not.toThrow();
+    dialog.errorBoxThrows = false;
+    reportFatal('later', 'detail');
+    expect(dialog.errorBoxes).toEqual([]);
+    expect(logLines()).toEqual(['label: detail', 'later: detail']);
+  });
+});

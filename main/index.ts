@@ -1,0 +1,4 @@
+// Entry point of the main process.
+import { runLoadStage } from './lifecycle';
+
+runLoadStage();

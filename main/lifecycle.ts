@@ -1,0 +1,105 @@
+// How the app comes up and goes down. The load stage runs while the main module is evaluated (before the
+// platform is ready: switches and certificate rules only count then); the ready stage runs once the platform
+// is ready. Their order matters: the server is fixed before anything reads it, the fatal handlers are in
+// place before anything can throw, and the quit order saves what must be saved before windows go.
+import { app, powerMonitor, session } from 'electron';
+import { APP_CHANNELS } from '../bridge/channels';
+import { registerDevelopmentUpdateState, registerSmallQueries } from './bridge/small-queries';
+import { createMainWindowIfPossible, getAllPages, getMainWindow, getTabsManager, setQuitting } from './core/app-state';
+import { configureAuthClient, setupAuthClientMain } from './core/auth-client';
+import { installContextMenus } from './core/context-menu';
+import { debugLog } from './core/debug-log';
+import { applyAudioBackendSwitches } from './core/engine-switches';
+import { installFatalHandlers } from './core/fatal';
+import { ensureAppInApplicationsFolder } from './core/install-location';
+import { installLocalCertificateException } from './core/local-certs';
+import { currentPlatform, isMac } from './core/platform';
+import { setupPowerActivity } from './core/power';
+import { getResolvedServer, initResolvedServer } from './core/server';
+import { getAuthWindow } from './window/auth-window';
+import { isTabsStateCleared } from './window/tabs-state';
+
+export const SPELL_CHECKER_LANGUAGES = ['en-US', 'fr'];
+
+let loaded = false;
+
+/** Returns false when another instance already runs; this one then only quits. */
+export function runLoadStage(): boolean {
+  if (loaded) return true;
+  loaded = true;
+
+  const server = initResolvedServer();
+  configureAuthClient(server);
+  debugLog('=== main process start, platform=', currentPlatform(), 'arch=', process.arch, '===');
+  if (isMac()) applyAudioBackendSwitches(app.commandLine, process.env.ORVEL_AUDIO_BACKEND);
+  installFatalHandlers();
+  installProcessGoneLoggers();
+
+  // Later launches hand their command line (deep links included) to the running app.
+  if (!app.requestSingleInstanceLock()) {
+    debugLog('another instance is running; quitting');
+    app.quit();
+    return false;
+  }
+  setupAuthClientMain(getAuthWindow);
+
+  registerSmallQueries();
+  installLocalCertificateException(session.defaultSession, server.webUrl);
+  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+  app.on('before-quit', onBeforeQuit);
+  void app.whenReady().then(runReadyStage);
+  app.on('activate', () => {
+    const window = getMainWindow();
+    if (window) window.show();
+    else createMainWindowIfPossible();
+  });
+  app.on('window-all-closed', () => {
+    if (!isMac()) app.quit();
+  });
+  return true;
+}
+
+function installProcessGoneLoggers(): void {
+  app.on('render-process-gone', (_event, _contents, details) => debugLog('render-process-gone:', details));
+  app.on('child-process-gone', (_event, details) => {
+    debugLog('child-process-gone:', details);
+    // Losing the GPU process leaves the last frame on screen until something repaints.
+    if (details.type === 'GPU') getTabsManager()?.repaintActiveTab();
+  });
+}
+
+export function runReadyStage(): void {
+  const server = getResolvedServer();
+  debugLog('app ready, version=', app.getVersion(), 'packaged=', app.isPackaged, 'webUrl=', server.webUrl, 'source=', server.source);
+  ensureAppInApplicationsFolder();
+  installContextMenus();
+  if (!isMac()) session.defaultSession.setSpellCheckerLanguages(SPELL_CHECKER_LANGUAGES);
+  createMainWindowIfPossible();
+  if (!app.isPackaged) {
+    void session.defaultSession.clearCache().catch((error: unknown) => debugLog('clearing the HTTP cache failed:', String(error)));
+  }
+  setupPowerActivity();
+  powerMonitor.on('resume', () => {
+    // Long-lived requests of the web app do not survive a sleep; let it restart them.
+    for (const page of getAllPages()) page.send(APP_CHANNELS.systemResumed);
+    getTabsManager()?.repaintActiveTab();
+  });
+  if (!app.isPackaged) registerDevelopmentUpdateState();
+}
+
+function onBeforeQuit(): void {
+  setQuitting();
+  const tabs = getTabsManager();
+  if (tabs && !isTabsStateCleared()) {
+    try {
+      tabs.saveTabsState();
+    } catch (error) {
+      debugLog('saving the tabs at quit failed:', String(error));
+    }
+  }
+}
+
+/** Tests only. */
+export function resetLifecycle(): void {
+  loaded = false;
+}
