@@ -2,10 +2,10 @@
 // platform is ready: switches and certificate rules only count then); the ready stage runs once the platform
 // is ready. Their order matters: the server is fixed before anything reads it, the fatal handlers are in
 // place before anything can throw, and the quit order saves what must be saved before windows go.
-import { app, powerMonitor, session } from 'electron';
+import { app, nativeTheme, powerMonitor, session } from 'electron';
 import { APP_CHANNELS } from '../bridge/channels';
 import { registerDevelopmentUpdateState, registerSmallQueries } from './bridge/small-queries';
-import { createMainWindowIfPossible, getAllPages, getMainWindow, getTabsManager, setQuitting } from './core/app-state';
+import { getAllPages, getMainWindow, getTabsManager, setQuitting } from './core/app-state';
 import { configureAuthClient, setupAuthClientMain } from './core/auth-client';
 import { installContextMenus } from './core/context-menu';
 import { debugLog } from './core/debug-log';
@@ -17,14 +17,17 @@ import { currentPlatform, isMac } from './core/platform';
 import { setupPowerActivity } from './core/power';
 import { getResolvedServer, initResolvedServer } from './core/server';
 import { getAuthWindow } from './window/auth-window';
-import { isTabsStateCleared } from './window/tabs-state';
+import { setupCSP } from './window/csp';
+import { createWindow } from './window/main-window';
+import { saveTabsState } from './window/tabs-state';
+import { appBackgroundColor, initTheme, titleBarOverlayOptions } from './window/theme';
 
 export const SPELL_CHECKER_LANGUAGES = ['en-US', 'fr'];
 
 let loaded = false;
 
 /** Returns false when another instance already runs; this one then only quits. */
-export function runLoadStage(): boolean {
+export function runLoadStage(target: NodeJS.Process = process): boolean {
   if (loaded) return true;
   loaded = true;
 
@@ -32,7 +35,7 @@ export function runLoadStage(): boolean {
   configureAuthClient(server);
   debugLog('=== main process start, platform=', currentPlatform(), 'arch=', process.arch, '===');
   if (isMac()) applyAudioBackendSwitches(app.commandLine, process.env.ORVEL_AUDIO_BACKEND);
-  installFatalHandlers();
+  installFatalHandlers(target);
   installProcessGoneLoggers();
 
   // Later launches hand their command line (deep links included) to the running app.
@@ -51,7 +54,7 @@ export function runLoadStage(): boolean {
   app.on('activate', () => {
     const window = getMainWindow();
     if (window) window.show();
-    else createMainWindowIfPossible();
+    else createWindow();
   });
   app.on('window-all-closed', () => {
     if (!isMac()) app.quit();
@@ -72,9 +75,12 @@ export function runReadyStage(): void {
   const server = getResolvedServer();
   debugLog('app ready, version=', app.getVersion(), 'packaged=', app.isPackaged, 'webUrl=', server.webUrl, 'source=', server.source);
   ensureAppInApplicationsFolder();
+  if (app.isPackaged && !server.webUrl.includes('localhost')) setupCSP();
   installContextMenus();
   if (!isMac()) session.defaultSession.setSpellCheckerLanguages(SPELL_CHECKER_LANGUAGES);
-  createMainWindowIfPossible();
+  initTheme();
+  nativeTheme.on('updated', recolour);
+  createWindow();
   if (!app.isPackaged) {
     void session.defaultSession.clearCache().catch((error: unknown) => debugLog('clearing the HTTP cache failed:', String(error)));
   }
@@ -87,16 +93,20 @@ export function runReadyStage(): void {
   if (!app.isPackaged) registerDevelopmentUpdateState();
 }
 
+function recolour(): void {
+  const window = getMainWindow();
+  if (window) {
+    window.setBackgroundColor(appBackgroundColor());
+    if (!isMac()) window.setTitleBarOverlay(titleBarOverlayOptions());
+  }
+  getTabsManager()?.applyTheme();
+}
+
 function onBeforeQuit(): void {
   setQuitting();
+  // A relaunch for a change of server has cleared the tabs; saveTabsState then writes nothing.
   const tabs = getTabsManager();
-  if (tabs && !isTabsStateCleared()) {
-    try {
-      tabs.saveTabsState();
-    } catch (error) {
-      debugLog('saving the tabs at quit failed:', String(error));
-    }
-  }
+  if (tabs) saveTabsState(tabs.serialize());
 }
 
 /** Tests only. */

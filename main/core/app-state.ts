@@ -1,20 +1,22 @@
 // Process-wide state of the running app: the main window, its tabs and whether the app is quitting.
 // Other modules read it through getters so they always see the current window and tabs.
 import type { BrowserWindow, WebContents } from 'electron';
+import type { TabsState } from '../window/tabs-state';
 
 /** What the rest of the app needs of the tabs manager. */
 export interface TabsManagerHandle {
   getActivePage(): WebContents | null;
   getAllPages(): WebContents[];
+  isActivePage(pageId: number): boolean;
   repaintActiveTab(): void;
-  saveTabsState(): void;
+  applyTheme(): void;
+  serialize(): TabsState;
   destroy(): void;
 }
 
 let mainWindow: BrowserWindow | null = null;
 let tabsManager: TabsManagerHandle | null = null;
 let quitting = false;
-let mainWindowFactory: (() => BrowserWindow) | null = null;
 
 export function getMainWindow(): BrowserWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
@@ -33,6 +35,10 @@ export function getActivePage(): WebContents | null {
   return tabsManager?.getActivePage() ?? null;
 }
 
+export function isActivePage(pageId: number): boolean {
+  return tabsManager?.isActivePage(pageId) ?? false;
+}
+
 export function getAllPages(): WebContents[] {
   return (tabsManager?.getAllPages() ?? []).filter((page) => !page.isDestroyed());
 }
@@ -46,19 +52,9 @@ export function setQuitting(): void {
   quitting = true;
 }
 
-/** The window module registers how the main window is made, for the start and for the dock's activation. */
-export function setMainWindowFactory(factory: () => BrowserWindow): void {
-  mainWindowFactory = factory;
-}
-
-export function createMainWindowIfPossible(): BrowserWindow | null {
-  return mainWindowFactory ? mainWindowFactory() : null;
-}
-
 /** Tests only. */
 export function resetAppState(): void {
   mainWindow = null;
   tabsManager = null;
   quitting = false;
-  mainWindowFactory = null;
 }

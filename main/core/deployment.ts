@@ -11,3 +11,9 @@ export const PRODUCT_DOMAIN = 'orvel.com';
 export const AUTH_DESKTOP_ROUTE = 'electron';
 /** Custom URL scheme of the app's deep links (orvel://…). */
 export const APP_URL_SCHEME = 'orvel';
+/** The public package CDN the web app loads scripts and document previews from. */
+export const PACKAGE_CDN_ORIGIN = 'https://cdn.jsdelivr.net';
+/** The product's error-reporting service. */
+export const ERROR_REPORTING_ORIGIN = 'https://errors.orvel.com';
+export const FONTS_STYLESHEET_ORIGIN = 'https://fonts.googleapis.com';
+export const FONTS_FILE_ORIGIN = 'https://fonts.gstatic.com';

@@ -14,8 +14,8 @@ describe('fatal-error report', () => {
   afterAll(removeTestFolders);
 
   it('logs every error but shows one dialog per run, with the log path', () => {
-    const fakeProcess = new EventEmitter() as unknown as NodeJS.Process;
-    installFatalHandlers(fakeProcess);
+    const fakeProcess = new EventEmitter();
+    installFatalHandlers(fakeProcess as unknown as NodeJS.Process);
     const first = new Error('first failure');
     fakeProcess.emit('uncaughtException', first);
     fakeProcess.emit('unhandledRejection', new Error('second failure'));

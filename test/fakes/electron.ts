@@ -5,11 +5,12 @@ import { app, resetApp } from './electron/app';
 import { FakeBrowserWindow, resetWindows } from './electron/browser-window';
 import { contextBridge, ipcMain, ipcRenderer } from './electron/ipc';
 import { net } from './electron/net';
+import { screen } from './electron/screen';
 import { resetSessions, session } from './electron/session';
-import { clipboard, dialog, Menu, MenuItem, nativeTheme, powerMonitor, protocol, shell, systemPreferences } from './electron/system';
+import { clipboard, dialog, Menu, MenuItem, nativeTheme, powerMonitor, protocol, safeStorage, shell, systemPreferences } from './electron/system';
 import { resetWebContents, webContents } from './electron/web-contents';
 
-export { app, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, session, shell, systemPreferences, webContents };
+export { app, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export { FakeBrowserWindow as BrowserWindow };
 export type { FakeApp } from './electron/app';
 export type { FakeBrowserWindow } from './electron/browser-window';
@@ -33,7 +34,9 @@ export function resetElectronFake(): void {
   nativeTheme.reset();
   clipboard.clear();
   protocol.reset();
+  safeStorage.reset();
+  screen.reset();
 }
 
-const electron = { app, BrowserWindow: FakeBrowserWindow, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, session, shell, systemPreferences, webContents };
+const electron = { app, BrowserWindow: FakeBrowserWindow, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export default electron;

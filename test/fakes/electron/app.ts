@@ -31,6 +31,7 @@ class FakeCommandLine implements Pick<Electron.CommandLine, 'appendSwitch' | 'ap
 type AppPick = Pick<
   Electron.App,
   | 'getPath'
+  | 'getAppPath'
   | 'setPath'
   | 'getVersion'
   | 'getName'
@@ -52,6 +53,7 @@ type AppPick = Pick<
   | 'setAsDefaultProtocolClient'
   | 'isDefaultProtocolClient'
   | 'setAppUserModelId'
+  | 'userAgentFallback'
 >;
 
 export class FakeApp extends EventEmitter implements AppPick {
@@ -60,6 +62,8 @@ export class FakeApp extends EventEmitter implements AppPick {
   name = 'Orvel';
   version = '1.0.72';
   locale = 'en-US';
+  /** The user agent of requests that set none (the main process's own requests). */
+  userAgentFallback = 'Mozilla/5.0 (Stand-in) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36';
   /** Lever: the next requestSingleInstanceLock answer. */
   singleInstanceLockAvailable = true;
   /** Lever: whether the app runs from the Applications folder (macOS). */
@@ -96,6 +100,10 @@ export class FakeApp extends EventEmitter implements AppPick {
       this.paths.set(name, found);
     }
     return found;
+  }
+  /** The app's folder (where package.json is); the repository when tests run. */
+  getAppPath(): string {
+    return process.cwd();
   }
   setPath(name: string, path: string): void {
     this.paths.set(name, path);

@@ -241,3 +241,34 @@ export const protocol = {
     protocol.handlers.clear();
   },
 };
+
+// ------------------------------------------------------------------------------------------ safeStorage
+const SAFE_STORAGE_PREFIX = Buffer.from('v10');
+const SAFE_STORAGE_MASK = 0x5a;
+
+/**
+ * The system's secret store. The stand-in's "encryption" is a reversible scramble behind a version prefix:
+ * enough that stored secrets are not plain text and that foreign bytes fail to decrypt, as they do in Electron.
+ */
+export const safeStorage = {
+  /** Lever: whether the platform has a key to encrypt with. */
+  encryptionAvailable: true,
+  isEncryptionAvailable(): boolean {
+    return safeStorage.encryptionAvailable;
+  },
+  encryptString(plainText: string): Buffer {
+    if (!safeStorage.encryptionAvailable) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    const bytes = Buffer.from(plainText, 'utf8').map((byte) => byte ^ SAFE_STORAGE_MASK);
+    return Buffer.concat([SAFE_STORAGE_PREFIX, bytes]);
+  },
+  decryptString(encrypted: Buffer): string {
+    if (!safeStorage.encryptionAvailable) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+    if (!Buffer.isBuffer(encrypted) || !encrypted.subarray(0, SAFE_STORAGE_PREFIX.length).equals(SAFE_STORAGE_PREFIX)) {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+    return Buffer.from(encrypted.subarray(SAFE_STORAGE_PREFIX.length).map((byte) => byte ^ SAFE_STORAGE_MASK)).toString('utf8');
+  },
+  reset(): void {
+    safeStorage.encryptionAvailable = true;
+  },
+} satisfies Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> & Record<string, unknown>;

@@ -1,0 +1,119 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, ipcMain, net, protocol, session, shell } from '../../test/fakes/electron';
+import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
+import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
+import { configureAuthClient, onAuthRequestSuccess, resetAuthClient, setupAuthClientMain, type AuthSuccessContext } from './auth-client';
+import { initResolvedServer, resetResolvedServer, saveUserServer } from './server';
+import { setSessionBridgeNavigator } from './session-bridge';
+
+const TOKEN_URL = 'https://api.acme.test/api/auth/electron/token';
+
+describe('auth success hook', () => {
+  const navigator = vi.fn();
+  beforeEach(() => {
+    freshPlatform();
+    vi.stubEnv('BUILD_WEB_URL', '');
+    vi.stubEnv('BUILD_SERVER_URL', '');
+    resetResolvedServer();
+    saveUserServer({ webUrl: 'https://notes.acme.test', apiUrl: 'https://api.acme.test' });
+    initResolvedServer();
+    navigator.mockReset();
+    setSessionBridgeNavigator(navigator);
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    resetResolvedServer();
+    setSessionBridgeNavigator(null);
+  });
+  afterAll(removeTestFolders);
+
+  it.each<[string, AuthSuccessContext, boolean]>([
+    ['a token from the desktop token endpoint', { response: { url: TOKEN_URL }, data: { token: 'tok', user: {} } }, true],
+    ['a token endpoint named only by the request', { response: { url: '' }, request: { url: new URL(TOKEN_URL) }, data: { token: 'tok' } }, true],
+    ['a token from another endpoint', { response: { url: 'https://api.acme.test/api/auth/get-session' }, data: { token: 'tok' } }, false],
+    ['an empty token', { response: { url: TOKEN_URL }, data: { token: '' } }, false],
+    ['a token that is not text', { response: { url: TOKEN_URL }, data: { token: 42 } }, false],
+    ['no data', { response: { url: TOKEN_URL }, data: null }, false],
+    ['a text body', { response: { url: TOKEN_URL }, data: 'tok' }, false],
+  ])('%s', (_label, context, bridges) => {
+    onAuthRequestSuccess(context);
+    if (bridges) expect(navigator).toHaveBeenCalledExactlyOnceWith('https://api.acme.test/api/auth/electron/session-bridge?token=tok&redirect=https%3A%2F%2Fnotes.acme.test%2F');
+    else expect(navigator).not.toHaveBeenCalled();
+  });
+});
+
+describe('auth client on the resolved server', () => {
+  let server: LoopbackServer;
+  const processWithType = process as NodeJS.Process & { type?: string };
+  const originalType = processWithType.type;
+
+  beforeAll(() => {
+    // The library only runs in Electron's main process, which it recognises by this.
+    processWithType.type = 'browser';
+  });
+  afterAll(() => {
+    processWithType.type = originalType;
+    removeTestFolders();
+  });
+  beforeEach(async () => {
+    freshPlatform();
+    resetAuthClient();
+    server = await startLoopbackServer({ host: 'localhost' });
+    vi.stubEnv('BUILD_WEB_URL', '');
+    vi.stubEnv('BUILD_SERVER_URL', '');
+    resetResolvedServer();
+  });
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    resetResolvedServer();
+    setSessionBridgeNavigator(null);
+    await server.close();
+  });
+
+  it('talks to the API origin and bridges the token of the desktop token endpoint', async () => {
+    const pair = { webUrl: 'http://localhost:3000', apiUrl: server.origin };
+    saveUserServer(pair);
+    initResolvedServer();
+    const navigator = vi.fn();
+    setSessionBridgeNavigator(navigator);
+    server.route('POST', '/api/auth/electron/token', { body: { token: 'from-server', user: null } });
+    server.route('GET', '/api/auth/get-session', { body: { token: 'not-this-one' } });
+
+    const fetch = vi.spyOn(net, 'fetch');
+    const client = configureAuthClient(pair);
+    expect(client).not.toBeNull();
+    await client!.$fetch('/get-session');
+    await client!.$fetch('/electron/token', { method: 'POST', body: {} });
+
+    expect(server.requests.map((request) => request.path)).toEqual(['/api/auth/get-session', '/api/auth/electron/token']);
+    expect(server.requests[0].headers.origin).toBe('orvel:/');
+    // Through Electron's client, so local development certificates and the system proxy apply.
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(navigator).toHaveBeenCalledExactlyOnceWith(`${server.origin}/api/auth/electron/session-bridge?token=from-server&redirect=http%3A%2F%2Flocalhost%3A3000%2F`);
+  });
+
+  it('signs in on the web app\'s sign-in page', async () => {
+    const client = configureAuthClient({ webUrl: 'https://notes.acme.test', apiUrl: server.origin })!;
+    await client.requestAuth();
+    expect(shell.openedExternal).toHaveLength(1);
+    const opened = new URL(shell.openedExternal[0]);
+    expect(`${opened.origin}${opened.pathname}`).toBe('https://notes.acme.test/auth/sign-in');
+  });
+
+  it('sets up deep links of the orvel scheme and the page bridges, without its own content-security policy', async () => {
+    configureAuthClient({ webUrl: 'https://notes.acme.test', apiUrl: server.origin });
+    const getWindow = vi.fn(() => null);
+    setupAuthClientMain(getWindow);
+    await app.becomeReady();
+    expect(protocol.privilegedSchemes.map((scheme) => scheme.scheme)).toContain('orvel');
+    expect(app.protocolClients).toEqual(['orvel']);
+    expect([...ipcMain.handlers.keys()]).toEqual(expect.arrayContaining(['better-auth:getUser', 'better-auth:requestAuth', 'better-auth:authenticate', 'better-auth:signOut']));
+    expect(session.defaultSession.webRequest.headersReceived).toBeNull();
+  });
+
+  it('is a no-op to set up before the client is configured', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(() => setupAuthClientMain(() => null)).not.toThrow();
+    expect(protocol.privilegedSchemes).toEqual([]);
+  });
+});

@@ -1,0 +1,109 @@
+// Administrator policy: the registry on Windows (machine-wide values beat the user's, value by value) and
+// the app's user defaults on macOS, which include the managed preferences of a configuration profile.
+// Reading it never fails: whatever goes wrong, the app resolves its server from the other sources.
+import { systemPreferences } from 'electron';
+import { runFileSync } from './child-process';
+import { debugLog } from './debug-log';
+import { isMac, isWindows } from './platform';
+
+export interface Policy {
+  WebUrl?: string;
+  ApiUrl?: string;
+  AllowServerChange?: boolean;
+  DisableAutoUpdate?: boolean;
+}
+
+const TEXT_KEYS = ['WebUrl', 'ApiUrl'] as const;
+const BOOLEAN_KEYS = ['AllowServerChange', 'DisableAutoUpdate'] as const;
+
+export const POLICY_KEY_PATH = 'SOFTWARE\\Policies\\Orvel';
+export const REG_HIVES = ['HKLM', 'HKCU'] as const;
+/** The start waits for these runs, so they must not hang it. */
+export const REG_QUERY_TIMEOUT_MS = 5000;
+
+/**
+ * One value out of `reg query` output. A line reads `Name  REG_TYPE  value…`; the value name must match
+ * exactly (letter case counts), REG_SZ gives text, REG_DWORD (printed as 0x…) gives a number, and lines of
+ * any other type are skipped.
+ */
+export function parseRegQuery(output: string, name: string): string | number | undefined {
+  for (const line of output.split(/\r?\n/)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[0] !== name) continue;
+    const type = fields[1];
+    const value = fields.slice(2).join(' ');
+    if (type === 'REG_SZ') return value;
+    if (type === 'REG_DWORD') return dwordValue(value);
+  }
+  return undefined;
+}
+
+function dwordValue(text: string): number | undefined {
+  if (/^0x[0-9a-f]+$/i.test(text)) return Number.parseInt(text.slice(2), 16);
+  if (/^\d+$/.test(text)) return Number(text);
+  return undefined;
+}
+
+let hiveOutputs: string[] | null = null;
+
+/** Each hive is queried once per run; a failing query (most often: no such key) reads as empty. */
+function registryOutputs(): string[] {
+  hiveOutputs ??= REG_HIVES.map((hive) => {
+    const result = runFileSync('reg', ['query', `${hive}\\${POLICY_KEY_PATH}`], { timeoutMs: REG_QUERY_TIMEOUT_MS });
+    return result.ok ? result.stdout : '';
+  });
+  return hiveOutputs;
+}
+
+function readWindowsPolicy(): Policy {
+  const outputs = registryOutputs();
+  const lookup = (name: string) => {
+    for (const output of outputs) {
+      const value = parseRegQuery(output, name);
+      if (value !== undefined) return value;
+    }
+    return undefined;
+  };
+  const policy: Policy = {};
+  for (const key of TEXT_KEYS) {
+    const value = lookup(key);
+    if (typeof value === 'string') policy[key] = value;
+  }
+  for (const key of BOOLEAN_KEYS) {
+    const value = lookup(key);
+    if (typeof value === 'number') policy[key] = value !== 0;
+  }
+  return policy;
+}
+
+function readMacPolicy(): Policy {
+  const policy: Policy = {};
+  for (const key of TEXT_KEYS) {
+    const value = systemPreferences.getUserDefault(key, 'string');
+    if (typeof value === 'string' && value !== '') policy[key] = value;
+  }
+  for (const key of BOOLEAN_KEYS) {
+    // A boolean read cannot tell "false" from "not set"; the string form of a missing key is empty,
+    // while a set boolean reads as "0" or "1".
+    const present = systemPreferences.getUserDefault(key, 'string');
+    if (typeof present !== 'string' || present === '') continue;
+    policy[key] = systemPreferences.getUserDefault(key, 'boolean') === true;
+  }
+  return policy;
+}
+
+export function readPolicy(): Policy {
+  try {
+    if (isWindows()) return readWindowsPolicy();
+    if (isMac()) return readMacPolicy();
+    return {};
+  } catch (error) {
+    debugLog('reading the administrator policy failed:', String(error));
+    return {};
+  }
+}
+
+/** Tests only: forget the remembered registry outputs. */
+export function resetPolicyCache(): void {
+  hiveOutputs = null;
+}
