@@ -1,0 +1,163 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Every test boots a fresh main process: new module state, a fresh stand-in and an empty user-data folder.
+async function boot(platform: NodeJS.Platform, env: Record<string, string> = {}, arrange?: (electron: typeof import('../test/fakes/electron')) => void) {
+  vi.resetModules();
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const fresh = await import('../test/fakes/fresh');
+  const userData = fresh.freshPlatform(platform);
+  const electron = await import('../test/fakes/electron');
+  arrange?.(electron);
+  const lifecycle = await import('./lifecycle');
+  const appState = await import('./core/app-state');
+  const fakeProcess = new EventEmitter();
+  const started = lifecycle.runLoadStage(fakeProcess as unknown as NodeJS.Process);
+  const ready = async () => {
+    await electron.app.becomeReady();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { ...electron, electron, fresh, userData, lifecycle, appState, fakeProcess, started, ready, logLines: fresh.logLines };
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe('start-up', () => {
+  it('runs the load stage before the platform is ready, in order', async () => {
+    const { app, ipcMain, logLines, fakeProcess, started } = await boot('darwin', { ORVEL_AUDIO_BACKEND: 'catap' }, ({ app }) => {
+      app.commandLine.appendSwitch('enable-features', 'Given');
+    });
+    expect(started).toBe(true);
+    expect(logLines()).toEqual([`=== main process start, platform= darwin arch= ${process.arch} ===`, 'system-audio backend: catap']);
+    expect(app.commandLine.getSwitchValue('enable-features')).toBe('Given,MacCatapLoopbackAudioForScreenShare,MacCatapRestartOnDeviceChange');
+    expect(app.commandLine.hasSwitch('disable-backgrounding-occluded-windows')).toBe(true);
+    expect(fakeProcess.listenerCount('uncaughtException')).toBe(1);
+    expect(fakeProcess.listenerCount('unhandledRejection')).toBe(1);
+    expect(app.hasSingleInstanceLock()).toBe(true);
+    expect(app.protocolClients).toContain('orvel');
+    expect(ipcMain.handlers.has('orvel:app:get-version')).toBe(true);
+  });
+
+  it('leaves the engine switches alone off macOS', async () => {
+    const { app, logLines } = await boot('win32', { ORVEL_AUDIO_BACKEND: 'catap' });
+    expect(app.commandLine.hasSwitch('enable-features')).toBe(false);
+    expect(app.commandLine.hasSwitch('disable-features')).toBe(false);
+    expect(logLines()).toEqual([`=== main process start, platform= win32 arch= ${process.arch} ===`]);
+  });
+
+  it('runs the ready stage: logs, spelling, theme, main window with tabs, cache, power', async () => {
+    const { app, BrowserWindow, session, ipcMain, logLines, ready, appState } = await boot('win32');
+    await ready();
+    const lines = logLines();
+    expect(lines[1]).toBe('app ready, version= 1.0.72 packaged= false webUrl= https://app.orvel.com source= default');
+    expect(lines).toContain('createWindow: start');
+    expect(session.defaultSession.spellCheckerLanguages).toEqual(['en-US', 'fr']);
+    expect(session.defaultSession.cacheClears).toBe(1);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+    const window = appState.getMainWindow()!;
+    expect(window.getTitle()).toBe('Orvel');
+    expect(appState.getAllPages()).toHaveLength(1);
+    const tab = appState.getActivePage()!;
+    expect(tab.getURL()).toBe('https://app.orvel.com');
+    for (const channel of ['orvel:app:get-power-activity', 'orvel:app:get-update-state']) expect(ipcMain.handlers.has(channel)).toBe(true);
+    expect(app.isPackaged).toBe(false);
+  });
+
+  it('keeps spelling to the system on macOS and clears no cache when packaged', async () => {
+    const { session, ready } = await boot('darwin', {}, ({ app }) => {
+      app.isPackaged = true;
+    });
+    await ready();
+    expect(session.defaultSession.spellCheckerLanguages).toEqual([]);
+    expect(session.defaultSession.cacheClears).toBe(0);
+    expect(session.defaultSession.webRequest.headersReceived).not.toBeNull();
+  });
+
+  it('hands over to the running instance and stops when the lock is taken', async () => {
+    const { app, BrowserWindow, started, ready } = await boot('win32', {}, ({ app }) => {
+      app.singleInstanceLockAvailable = false;
+    });
+    expect(started).toBe(false);
+    expect(app.quitRequested).toBe(1);
+    await ready();
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it('exempts only local hosts from certificate checks, and only for a local web app', async () => {
+    const local = await boot('win32', { BUILD_WEB_URL: 'https://localhost:3000', BUILD_SERVER_URL: 'https://localhost:3001' });
+    expect(await local.session.defaultSession.verifyCertificate('localhost')).toBe(0);
+    expect(await local.session.defaultSession.verifyCertificate('app.localhost')).toBe(0);
+    expect(await local.session.defaultSession.verifyCertificate('localhost.evil.example')).toBe(-2);
+    expect(await local.session.defaultSession.verifyCertificate('127.0.0.1')).toBe(-2);
+    const cloud = await boot('win32');
+    expect(cloud.session.defaultSession.verifyProc).toBeNull();
+  });
+
+  it('tells every tab that the system woke, and repaints after a lost GPU process', async () => {
+    const { powerMonitor, app, ready, appState } = await boot('win32');
+    await ready();
+    const tabs = appState.getTabsManager()!;
+    const repaint = vi.spyOn(tabs, 'repaintActiveTab');
+    powerMonitor.emit('resume');
+    const page = appState.getActivePage() as unknown as InstanceType<typeof import('../test/fakes/electron').FakeWebContents>;
+    expect(page.sentOn('orvel:app:system-resumed')).toEqual([[]]);
+    app.childProcessGone({ type: 'Utility' });
+    expect(repaint).toHaveBeenCalledTimes(1);
+    app.childProcessGone({ type: 'GPU' });
+    expect(repaint).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('running and quitting', () => {
+  it('hides the main window on close and keeps running; the dock click shows it again', async () => {
+    const { app, ready, appState } = await boot('win32');
+    await ready();
+    const window = appState.getMainWindow()!;
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    expect(app.quitRequested).toBe(0);
+    app.activate();
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('quits in order: quitting flag, tabs saved, then the window really closes', async () => {
+    const { app, ready, appState, userData, BrowserWindow } = await boot('win32');
+    await ready();
+    app.quit();
+    expect(appState.isQuitting()).toBe(true);
+    expect(JSON.parse(readFileSync(join(userData, 'tabs-state.json'), 'utf8'))).toEqual({ urls: ['https://app.orvel.com'], activeIndex: 0 });
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    expect(app.quitCompleted).toBe(true);
+    expect(appState.getMainWindow()).toBeNull();
+  });
+
+  it('saves no tabs at the quit of a relaunch for a server change', async () => {
+    const { app, ready, userData } = await boot('win32');
+    await ready();
+    const { relaunch } = await import('./core/relaunch');
+    relaunch();
+    expect(app.relaunches).toHaveLength(1);
+    expect(app.quitCompleted).toBe(true);
+    expect(existsSync(join(userData, 'tabs-state.json'))).toBe(false);
+  });
+
+  it.each([
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('on %s, closing the last window quits %i time(s)', async (platform, quits) => {
+    const { app, ready, appState } = await boot(platform);
+    await ready();
+    appState.getMainWindow()!.destroy();
+    expect(app.quitRequested).toBe(quits);
+    if (platform === 'darwin') {
+      app.activate();
+      expect(appState.getMainWindow()).not.toBeNull();
+    }
+  });
+});

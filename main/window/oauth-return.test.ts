@@ -1,0 +1,63 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CHANNELS } from '../../bridge/channels';
+import { BrowserWindow, FakeWebContents, ipcMain } from '../../test/fakes/electron';
+import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
+import { resetAppState, setMainWindow } from '../core/app-state';
+import { resetResolvedServer } from '../core/server';
+import { handleOAuthReturnDeepLink, routeOAuthReturn } from './oauth-return';
+
+describe('OAuth return', () => {
+  let tab: FakeWebContents;
+  let window: InstanceType<typeof BrowserWindow>;
+  beforeEach(() => {
+    freshPlatform();
+    resetAppState();
+    resetResolvedServer();
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    tab = new FakeWebContents();
+    window = new BrowserWindow({ show: false });
+    setMainWindow(window as never, { getActivePage: () => tab, getAllPages: () => [tab] } as never);
+  });
+  afterEach(() => vi.useRealTimers());
+  afterAll(removeTestFolders);
+
+  it('lets a listening web app move by itself', () => {
+    routeOAuthReturn('/settings/integrations');
+    expect(tab.sentOn(APP_CHANNELS.oauthReturn)).toEqual([['/settings/integrations']]);
+    ipcMain.send(APP_CHANNELS.oauthReturnAck, tab);
+    vi.advanceTimersByTime(600);
+    expect(tab.loads).toEqual([]);
+  });
+
+  it('loads the path when no acknowledgement comes from that page within 600 ms', () => {
+    routeOAuthReturn('/a?b=1');
+    ipcMain.send(APP_CHANNELS.oauthReturnAck, new FakeWebContents());
+    vi.advanceTimersByTime(599);
+    expect(tab.loads).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(tab.lastLoadedURL).toBe('https://app.orvel.com/a?b=1');
+    expect(ipcMain.listenerCount(APP_CHANNELS.oauthReturnAck)).toBe(0);
+  });
+
+  it('loads nothing into a page that is gone by then', () => {
+    routeOAuthReturn('/x');
+    tab.destroy();
+    vi.advanceTimersByTime(600);
+    expect(tab.loads).toEqual([]);
+  });
+
+  it.each([
+    ['orvel://oauth-return?to=/done', true, [['/done']]],
+    ['orvel://oauth-return', true, []],
+    ['orvel://oauth-return?to=https://evil.example', true, []],
+    ['orvel://auth/callback#token=x', false, []],
+    ['https://app.orvel.com/?to=/x', false, []],
+  ])('deep link %s: handled=%s, routed %j', (url, handled, routed) => {
+    window.minimize();
+    expect(handleOAuthReturnDeepLink(url)).toBe(handled);
+    expect(tab.sentOn(APP_CHANNELS.oauthReturn)).toEqual(routed);
+    expect(window.isVisible()).toBe(handled);
+    expect(window.isFocused()).toBe(handled);
+  });
+});
