@@ -24,7 +24,7 @@ describe('small queries from the web app', () => {
     resetResolvedServer();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     tab = tabPage();
-    const tabs: TabsManagerHandle = { getActivePage: () => tab as never, getAllPages: () => [tab as never], repaintActiveTab() {}, saveTabsState() {}, destroy() {} };
+    const tabs: TabsManagerHandle = { getActivePage: () => tab as never, getAllPages: () => [tab as never], isActivePage: (id) => id === tab.id, repaintActiveTab() {}, applyTheme() {}, serialize: () => ({ urls: [], activeIndex: 0 }), destroy() {} };
     setMainWindow(null, tabs);
     registerSmallQueries();
     setupPowerActivity();
