@@ -2,3 +2,7 @@
 // Main-process handlers and preload scripts both import it, so the two sides cannot drift apart.
 export * from './channels/app';
 export * from './channels/tab-bar';
+export * from './channels/files';
+export * from './channels/recording';
+export * from './channels/detection';
+export * from './channels/pipeline';
