@@ -1,0 +1,356 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  TARGET_SAMPLE_RATE,
+  WAV_BITS_PER_SAMPLE,
+  WAV_BYTES_PER_SECOND,
+  WAV_CHANNELS,
+  WAV_HEADER_BYTES,
+  WavStreamWriter,
+  buildWavHeader,
+  finalizeWavHeader,
+} from './wav-writer';
+
+// Lets a test make the next write fail part-way, the way a full disk does; every other write goes through.
+const writeFault = vi.hoisted(() => ({ armed: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeSync = ((fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => {
+    if (writeFault.armed && typeof buffer !== 'string') {
+      writeFault.armed = false;
+      fs.writeSync(fd, buffer, offset, Math.floor(length / 2), position);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }
+    return fs.writeSync(fd, buffer, offset, length, position);
+  }) as typeof fs.writeSync;
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
+
+const folder = mkdtempSync(join(tmpdir(), 'orvel-wav-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+let counter = 0;
+function freshPath(): string {
+  counter += 1;
+  return join(folder, `rec-${counter}.wav`);
+}
+
+const RIFF = [0x52, 0x49, 0x46, 0x46];
+const WAVE = [0x57, 0x41, 0x56, 0x45];
+const FMT = [0x66, 0x6d, 0x74, 0x20];
+const DATA = [0x64, 0x61, 0x74, 0x61];
+const FMT_SIZE_16 = [0x10, 0x00, 0x00, 0x00];
+// PCM, 1 channel, 16000 Hz, 32000 bytes/s, block align 2, 16 bits.
+const FMT_16K_MONO = [0x01, 0x00, 0x01, 0x00, 0x80, 0x3e, 0x00, 0x00, 0x00, 0x7d, 0x00, 0x00, 0x02, 0x00, 0x10, 0x00];
+
+function referenceHeader(riffSize: number[], dataSize: number[], fmt: number[] = FMT_16K_MONO): Buffer {
+  return Buffer.from([...RIFF, ...riffSize, ...WAVE, ...FMT, ...FMT_SIZE_16, ...fmt, ...DATA, ...dataSize]);
+}
+
+function le32(value: number): number[] {
+  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
+}
+
+function bytesOf(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 17 + 5) & 0xff;
+  return bytes;
+}
+
+function openFds(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+const hasProcFds = existsSync('/proc/self/fd');
+
+describe('audio format constants', () => {
+  it('describe 16 kHz mono 16-bit audio behind a 44-byte header', () => {
+    expect({ TARGET_SAMPLE_RATE, WAV_CHANNELS, WAV_BITS_PER_SAMPLE, WAV_BYTES_PER_SECOND, WAV_HEADER_BYTES }).toEqual({
+      TARGET_SAMPLE_RATE: 16000,
+      WAV_CHANNELS: 1,
+      WAV_BITS_PER_SAMPLE: 16,
+      WAV_BYTES_PER_SECOND: 32000,
+      WAV_HEADER_BYTES: 44,
+    });
+  });
+});
+
+describe('buildWavHeader', () => {
+  it.each([
+    ['no audio', 0, [0x24, 0x00, 0x00, 0x00], [0x00, 0x00, 0x00, 0x00]],
+    ['one sample', 2, [0x26, 0x00, 0x00, 0x00], [0x02, 0x00, 0x00, 0x00]],
+    ['an odd byte count', 7, [0x2b, 0x00, 0x00, 0x00], [0x07, 0x00, 0x00, 0x00]],
+    ['one chunk', 8192, [0x24, 0x20, 0x00, 0x00], [0x00, 0x20, 0x00, 0x00]],
+    ['the longest recording', 249_600_000, [0x24, 0x98, 0xe0, 0x0e], [0x00, 0x98, 0xe0, 0x0e]],
+  ])('matches the reference header for %s (%i bytes)', (_name, dataSize, riffSize, dataField) => {
+    expect(buildWavHeader(dataSize)).toEqual(referenceHeader(riffSize, dataField));
+  });
+
+  it.each([
+    // PCM, 2 channels, 44100 Hz, 176400 bytes/s, block align 4, 16 bits.
+    ['44.1 kHz stereo', 44100, 2, 16, [0x01, 0x00, 0x02, 0x00, 0x44, 0xac, 0x00, 0x00, 0x10, 0xb1, 0x02, 0x00, 0x04, 0x00, 0x10, 0x00]],
+    // PCM, 1 channel, 8000 Hz, 8000 bytes/s, block align 1, 8 bits.
+    ['8 kHz 8-bit', 8000, 1, 8, [0x01, 0x00, 0x01, 0x00, 0x40, 0x1f, 0x00, 0x00, 0x40, 0x1f, 0x00, 0x00, 0x01, 0x00, 0x08, 0x00]],
+  ])('derives byte rate and block align for %s', (_name, rate, channels, bits, fmt) => {
+    expect(buildWavHeader(8192, rate, channels, bits)).toEqual(referenceHeader([0x24, 0x20, 0x00, 0x00], [0x00, 0x20, 0x00, 0x00], fmt));
+  });
+
+  it('refuses a size its 32-bit fields cannot hold rather than wrapping it', () => {
+    expect(() => buildWavHeader(2 ** 32)).toThrow(RangeError);
+  });
+});
+
+describe('WavStreamWriter', () => {
+  beforeEach(() => {
+    writeFault.armed = false;
+  });
+
+  it('reserves 44 zero bytes at creation and keeps them zero while recording', () => {
+    const path = freshPath();
+    const writer = new WavStreamWriter(path, 16000);
+    expect(readFileSync(path)).toEqual(Buffer.alloc(44));
+    expect(writer.filePath).toBe(path);
+    expect(writer.bytes).toBe(0);
+    writer.append(bytesOf(8192, 1));
+    expect(readFileSync(path).subarray(0, 44)).toEqual(Buffer.alloc(44));
+    expect(readFileSync(path).subarray(44)).toEqual(bytesOf(8192, 1));
+    writer.close();
+  });
+
+  it('truncates a file that already exists', () => {
+    const path = freshPath();
+    writeFileSync(path, bytesOf(5000, 9));
+    new WavStreamWriter(path, 16000).close();
+    expect(readFileSync(path)).toEqual(referenceHeader([0x24, 0x00, 0x00, 0x00], [0x00, 0x00, 0x00, 0x00]));
+  });
+
+  it.each([
+    ['no chunk at all', []],
+    ['one chunk', [8192]],
+    ['chunks of several sizes', [8192, 4096, 2, 8192, 1000]],
+    ['empty chunks among real ones', [0, 8192, 0]],
+  ])('writes the audio in order and the matching header at close: %s', (_name, sizes: number[]) => {
+    const path = freshPath();
+    const writer = new WavStreamWriter(path, 16000);
+    const chunks = sizes.map((size, index) => bytesOf(size, index));
+    for (const chunk of chunks) writer.append(chunk);
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    expect(writer.bytes).toBe(total);
+    writer.close();
+    const file = readFileSync(path);
+    expect(file.subarray(0, 44)).toEqual(referenceHeader(le32(36 + total), le32(total)));
+    expect(file.subarray(44)).toEqual(Buffer.concat(chunks));
+    expect(writer.bytes).toBe(total);
+  });
+
+  it("writes the header of the writer's own format", () => {
+    const path = freshPath();
+    const writer = new WavStreamWriter(path, 44100, 2, 16);
+    writer.append(bytesOf(8192, 3));
+    writer.close();
+    expect(readFileSync(path).subarray(0, 44)).toEqual(buildWavHeader(8192, 44100, 2, 16));
+    expect(readFileSync(path).readUInt32LE(28)).toBe(176400);
+  });
+
+  it('writes the header once when closed twice', () => {
+    const path = freshPath();
+    const writer = new WavStreamWriter(path, 16000);
+    writer.append(bytesOf(100, 1));
+    writer.close();
+    // Spoil the header: a second close that wrote anything would repair it.
+    const spoiled = Buffer.concat([Buffer.alloc(44, 0xee), bytesOf(100, 1)]);
+    writeFileSync(path, spoiled);
+    expect(() => writer.close()).not.toThrow();
+    expect(readFileSync(path)).toEqual(spoiled);
+    expect(writer.isClosed).toBe(true);
+  });
+
+  it('ignores chunks appended after close', () => {
+    const path = freshPath();
+    const writer = new WavStreamWriter(path, 16000);
+    writer.append(bytesOf(8192, 1));
+    writer.close();
+    const before = readFileSync(path);
+    writer.append(bytesOf(8192, 2));
+    expect(writer.bytes).toBe(8192);
+    expect(readFileSync(path)).toEqual(before);
+  });
+
+  it.skipIf(!hasProcFds)('releases its file handle at close', () => {
+    const before = openFds();
+    const writers = Array.from({ length: 5 }, () => new WavStreamWriter(freshPath(), 16000));
+    expect(openFds()).toBe(before + 5);
+    for (const writer of writers) writer.close();
+    expect(openFds()).toBe(before);
+  });
+
+  it.each([
+    ['a missing folder', () => join(folder, 'missing', 'rec.wav'), 'ENOENT'],
+    [
+      'a folder in the way',
+      () => {
+        const path = freshPath();
+        mkdirSync(path);
+        return path;
+      },
+      'EISDIR',
+    ],
+  ])('raises the file system error at creation into %s', (_name, target, code) => {
+    expect(() => new WavStreamWriter(target(), 16000)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('raises the error when the reserved header cannot be written, leaking no handle', () => {
+    const before = hasProcFds ? openFds() : 0;
+    expect(() => new WavStreamWriter('/dev/full', 16000)).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    if (hasProcFds) expect(openFds()).toBe(before);
+  });
+
+  it('keeps the file whole after a write fails part-way', () => {
+    const path = freshPath();
+    const writer = new WavStreamWriter(path, 16000);
+    writer.append(bytesOf(8192, 1));
+    writeFault.armed = true;
+    expect(() => writer.append(bytesOf(8192, 2))).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    expect(writer.bytes).toBe(8192);
+    // The writer stays usable; the next chunk follows the counted audio directly.
+    writer.append(bytesOf(4096, 3));
+    expect(writer.bytes).toBe(12288);
+    writer.close();
+    const file = readFileSync(path);
+    expect(file.subarray(0, 44)).toEqual(referenceHeader(le32(36 + 12288), le32(12288)));
+    expect(file.subarray(44)).toEqual(Buffer.concat([bytesOf(8192, 1), bytesOf(4096, 3)]));
+  });
+
+  it('drops the stray bytes of a failed last write at close', () => {
+    const path = freshPath();
+    const writer = new WavStreamWriter(path, 16000);
+    writer.append(bytesOf(8192, 1));
+    writeFault.armed = true;
+    expect(() => writer.append(bytesOf(8192, 2))).toThrow();
+    writer.close();
+    expect(readFileSync(path)).toEqual(Buffer.concat([referenceHeader(le32(36 + 8192), le32(8192)), bytesOf(8192, 1)]));
+  });
+});
+
+describe('finalizeWavHeader', () => {
+  it.each([
+    ['one chunk', 8192],
+    ['a single sample', 2],
+    ['a cut-off last sample (odd size)', 8193],
+  ])('gives a zero-header file with %s its real header and leaves the audio alone', (_name, audioBytes) => {
+    const path = freshPath();
+    const audio = bytesOf(audioBytes, 4);
+    writeFileSync(path, Buffer.concat([Buffer.alloc(44), audio]));
+    expect(finalizeWavHeader(path)).toBe(true);
+    const file = readFileSync(path);
+    expect(file.subarray(0, 44)).toEqual(referenceHeader(le32(36 + audioBytes), le32(audioBytes)));
+    expect(file.subarray(44)).toEqual(audio);
+  });
+
+  it('replaces a stale header with one for the whole file', () => {
+    const path = freshPath();
+    writeFileSync(path, Buffer.concat([buildWavHeader(100), bytesOf(3000, 5)]));
+    expect(finalizeWavHeader(path)).toBe(true);
+    expect(readFileSync(path).subarray(0, 44)).toEqual(referenceHeader(le32(3036), le32(3000)));
+  });
+
+  it('uses the given sample rate', () => {
+    const path = freshPath();
+    writeFileSync(path, Buffer.concat([Buffer.alloc(44), bytesOf(960, 6)]));
+    expect(finalizeWavHeader(path, 48000)).toBe(true);
+    expect(readFileSync(path).subarray(0, 44)).toEqual(buildWavHeader(960, 48000, 1, 16));
+  });
+
+  it.each([
+    ['an empty file', 0],
+    ['a file shorter than a header', 20],
+    ['a header with no audio', 44],
+  ])('leaves %s untouched and answers false', (_name, size) => {
+    const path = freshPath();
+    const content = bytesOf(size, 7);
+    writeFileSync(path, content);
+    expect(finalizeWavHeader(path)).toBe(false);
+    expect(readFileSync(path)).toEqual(content);
+  });
+
+  it('answers false for a missing file and does not create it', () => {
+    const path = join(folder, 'never-written.wav');
+    expect(finalizeWavHeader(path)).toBe(false);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('answers false for a folder instead of throwing', () => {
+    const path = freshPath();
+    mkdirSync(path);
+    expect(finalizeWavHeader(path)).toBe(false);
+  });
+
+  it.skipIf(!hasProcFds)('closes its handle whatever the outcome', () => {
+    const repairable = freshPath();
+    writeFileSync(repairable, Buffer.alloc(100));
+    const short = freshPath();
+    writeFileSync(short, Buffer.alloc(10));
+    const before = openFds();
+    for (let i = 0; i < 5; i++) {
+      finalizeWavHeader(repairable);
+      finalizeWavHeader(short);
+      finalizeWavHeader(folder);
+    }
+    expect(openFds()).toBe(before);
+  });
+});
+
+describe('a recording killed mid-way', () => {
+  const fixture = fileURLToPath(new URL('../../test/fixtures/wav-crash-writer.mjs', import.meta.url));
+  const source = fileURLToPath(new URL('./wav-writer.ts', import.meta.url));
+
+  // Same formula as the fixture: a hash of the sample's position.
+  function patternBytes(length: number): Buffer {
+    const samples = Buffer.alloc(Math.ceil(length / 2) * 2);
+    for (let i = 0; i < samples.length / 2; i++) samples.writeInt16LE((Math.imul(i + 1, 0x9e3779b1) >>> 16) << 16 >> 16, i * 2);
+    return samples.subarray(0, length);
+  }
+
+  it('keeps every sample written before the kill, in order, and is repaired to match', async () => {
+    const writerModule = join(folder, 'wav-writer.cjs');
+    await build({ entryPoints: [source], outfile: writerModule, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'silent' });
+    const path = freshPath();
+    const child = spawn(process.execPath, [fixture, writerModule, path], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+
+    // Kill once about ten seconds of audio are on disk.
+    const wanted = 40 * 8192;
+    const lastReported = await new Promise<number>((resolve, reject) => {
+      let pending = '';
+      child.stdout.on('data', (data: Buffer) => {
+        pending += data.toString();
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        const reported = Number(lines.at(-1));
+        if (reported >= wanted) {
+          child.kill('SIGKILL');
+          resolve(reported);
+        }
+      });
+      child.on('exit', () => reject(new Error(`the writer exited before it was killed: ${stderr}`)));
+    });
+    expect(await exited).toBe('SIGKILL');
+
+    const crashed = readFileSync(path);
+    expect(crashed.subarray(0, 44)).toEqual(Buffer.alloc(44));
+    const audioBytes = crashed.length - 44;
+    expect(audioBytes).toBeGreaterThanOrEqual(lastReported);
+    expect(crashed.subarray(44).equals(patternBytes(audioBytes))).toBe(true);
+
+    expect(finalizeWavHeader(path)).toBe(true);
+    const repaired = readFileSync(path);
+    expect(repaired.subarray(0, 44)).toEqual(referenceHeader(le32(36 + audioBytes), le32(audioBytes)));
+    expect(repaired.subarray(44).equals(crashed.subarray(44))).toBe(true);
+  });
+});

@@ -1,0 +1,164 @@
+// The recording file: 16 kHz mono 16-bit PCM behind a 44-byte header. The header is reserved as zeros at
+// creation and only written at close, so a crash mid-meeting loses nothing but the header, which
+// finalizeWavHeader rebuilds later from the file's size. The module stays free of Electron so the crash
+// test can run it in a plain Node child process.
+import { closeSync, fstatSync, ftruncateSync, openSync, writeSync } from 'node:fs';
+
+export const TARGET_SAMPLE_RATE = 16000;
+export const WAV_CHANNELS = 1;
+export const WAV_BITS_PER_SAMPLE = 16;
+export const WAV_BYTES_PER_SECOND = (TARGET_SAMPLE_RATE * WAV_CHANNELS * WAV_BITS_PER_SAMPLE) / 8;
+export const WAV_HEADER_BYTES = 44;
+
+const PCM_FORMAT = 1;
+const FMT_CHUNK_BYTES = 16;
+// Everything in the RIFF chunk after its size field except the audio: "WAVE", the fmt chunk, the data id and size.
+const RIFF_OVERHEAD_BYTES = WAV_HEADER_BYTES - 8;
+
+/** The 44 header bytes for `dataSize` bytes of audio. Throws a RangeError when a size does not fit its field. */
+export function buildWavHeader(
+  dataSize: number,
+  sampleRate: number = TARGET_SAMPLE_RATE,
+  channels: number = WAV_CHANNELS,
+  bitsPerSample: number = WAV_BITS_PER_SAMPLE,
+): Buffer {
+  const header = Buffer.alloc(WAV_HEADER_BYTES);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(RIFF_OVERHEAD_BYTES + dataSize, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(FMT_CHUNK_BYTES, 16);
+  header.writeUInt16LE(PCM_FORMAT, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE((sampleRate * channels * bitsPerSample) / 8, 28);
+  header.writeUInt16LE((channels * bitsPerSample) / 8, 32);
+  header.writeUInt16LE(bitsPerSample, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(dataSize, 40);
+  return header;
+}
+
+// A regular file normally takes a whole write at once; the loop covers the short write of a nearly full disk.
+function writeAll(fd: number, bytes: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    done += writeSync(fd, bytes, done, bytes.byteLength - done, position + done);
+  }
+}
+
+export class WavStreamWriter {
+  readonly filePath: string;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly bitsPerSample: number;
+  private readonly fd: number;
+  private dataBytes = 0;
+  private closed = false;
+  // Set when a write failed part-way: bytes past the counted audio may then sit at the end of the file.
+  private strayTail = false;
+
+  /** Creates (or truncates) the file and reserves the header. Throws the file system's error. */
+  constructor(
+    filePath: string,
+    sampleRate: number = TARGET_SAMPLE_RATE,
+    channels: number = WAV_CHANNELS,
+    bitsPerSample: number = WAV_BITS_PER_SAMPLE,
+  ) {
+    this.filePath = filePath;
+    this.sampleRate = sampleRate;
+    this.channels = channels;
+    this.bitsPerSample = bitsPerSample;
+    const fd = openSync(filePath, 'w');
+    try {
+      writeAll(fd, Buffer.alloc(WAV_HEADER_BYTES), 0);
+    } catch (error) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The write error is the one worth reporting.
+      }
+      throw error;
+    }
+    this.fd = fd;
+  }
+
+  /** Audio bytes written so far, header excluded. */
+  get bytes(): number {
+    return this.dataBytes;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Writes the chunk after the audio so far, synchronously. The chunk must already be in the recording
+   * format. A failed write throws and is not counted; the next chunk is written at the same place, so the
+   * file never holds bytes the count does not know about in the middle of the audio.
+   */
+  append(chunk: Uint8Array): void {
+    if (this.closed || chunk.byteLength === 0) return;
+    try {
+      writeAll(this.fd, chunk, WAV_HEADER_BYTES + this.dataBytes);
+    } catch (error) {
+      this.strayTail = true;
+      throw error;
+    }
+    this.dataBytes += chunk.byteLength;
+  }
+
+  /**
+   * Writes the real header and closes the file; later calls do nothing. The writer counts as closed even
+   * when this throws: the file then keeps its zero header until the repair runs over it.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    let failed = false;
+    let failure: unknown;
+    try {
+      if (this.strayTail) ftruncateSync(this.fd, WAV_HEADER_BYTES + this.dataBytes);
+      writeAll(this.fd, buildWavHeader(this.dataBytes, this.sampleRate, this.channels, this.bitsPerSample), 0);
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    try {
+      closeSync(this.fd);
+    } catch (error) {
+      if (!failed) {
+        failed = true;
+        failure = error;
+      }
+    }
+    if (failed) throw failure;
+  }
+}
+
+/**
+ * Rebuilds the header of a file whose writer never closed (a crash, a killed process) from the file's
+ * size. True when a header was written; false for a missing file, a file with no audio behind the header,
+ * or any failure. Never throws.
+ */
+export function finalizeWavHeader(filePath: string, sampleRate: number = TARGET_SAMPLE_RATE): boolean {
+  let fd: number | null = null;
+  try {
+    // Opened without truncation; a file too short to repair is then left as it was.
+    fd = openSync(filePath, 'r+');
+    const size = fstatSync(fd).size;
+    if (size <= WAV_HEADER_BYTES) return false;
+    writeAll(fd, buildWavHeader(size - WAV_HEADER_BYTES, sampleRate, WAV_CHANNELS, WAV_BITS_PER_SAMPLE), 0);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The header is written or it is not; a failing close changes neither answer.
+      }
+    }
+  }
+}
