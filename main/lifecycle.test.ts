@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // Every test boots a fresh main process: new module state, a fresh stand-in and an empty user-data folder.
 async function boot(platform: NodeJS.Platform, env: Record<string, string> = {}, arrange?: (electron: typeof import('../test/fakes/electron')) => void) {
   vi.resetModules();
+  vi.unstubAllEnvs();
+  // The auth library checks that it runs in Electron's main process.
+  (process as { type?: string }).type = 'browser';
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const fresh = await import('../test/fakes/fresh');
@@ -25,6 +28,7 @@ async function boot(platform: NodeJS.Platform, env: Record<string, string> = {},
 
 afterEach(() => {
   vi.unstubAllEnvs();
+  delete (process as { type?: string }).type;
 });
 
 describe('start-up', () => {

@@ -33,3 +33,10 @@ export function onFromTabs<A extends unknown[]>(channel: string, listener: (even
     if (isTabSender(event)) listener(event, ...(args as A));
   });
 }
+
+/** The top frame of one particular page of ours (the tab bar, a panel): nothing else, not its frames. */
+export function isSenderPage(event: SenderEvent, page: Pick<WebContents, 'id' | 'isDestroyed'> | null | undefined): boolean {
+  if (!page || page.isDestroyed() || event.sender.id !== page.id) return false;
+  const frame = event.senderFrame;
+  return !!frame && frame.parent === null;
+}

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { clearTabsState, isTabsStateCleared, resetTabsStateCleared, TABS_STATE_FILE } from './tabs-state';
+import { clearTabsState, isTabsStateCleared, loadTabsState, resetTabsStateCleared, saveTabsState, TABS_STATE_FILE } from './tabs-state';
 
 describe('clearing the tabs state', () => {
   let userData: string;
@@ -30,5 +30,51 @@ describe('clearing the tabs state', () => {
     expect(() => clearTabsState()).not.toThrow();
     expect(isTabsStateCleared()).toBe(true);
     expect(logLines().join('\n')).toContain('[tabs] deleting the tabs state failed:');
+  });
+});
+
+describe('reading and writing the tabs state', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = freshPlatform();
+    resetTabsStateCleared();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterAll(removeTestFolders);
+
+  const write = (content: unknown) => writeFileSync(join(userData, TABS_STATE_FILE), typeof content === 'string' ? content : JSON.stringify(content));
+
+  it.each<[string, unknown, unknown]>([
+    ['a whole state', { urls: ['https://a.test/1', 'https://a.test/2'], activeIndex: 1 }, { urls: ['https://a.test/1', 'https://a.test/2'], activeIndex: 1 }],
+    ['no tabs', { urls: [], activeIndex: 0 }, { urls: [], activeIndex: 0 }],
+    ['an index out of range (the manager clamps it)', { urls: ['https://a.test/'], activeIndex: -4 }, { urls: ['https://a.test/'], activeIndex: -4 }],
+    ['other members', { urls: ['https://a.test/'], activeIndex: 0, version: 2 }, { urls: ['https://a.test/'], activeIndex: 0 }],
+    ['damaged JSON', '{"urls": [', null],
+    ['a list', [{ urls: [], activeIndex: 0 }], null],
+    ['urls that are not a list', { urls: 'https://a.test/', activeIndex: 0 }, null],
+    ['an address that is not a text', { urls: ['https://a.test/', 7], activeIndex: 0 }, null],
+    ['a missing index', { urls: ['https://a.test/'] }, null],
+    ['an index as text', { urls: ['https://a.test/'], activeIndex: '0' }, null],
+  ])('reads %s', (_label, content, expected) => {
+    write(content);
+    expect(loadTabsState()).toEqual(expected);
+  });
+
+  it('reads none when there is no file', () => {
+    expect(loadTabsState()).toBeNull();
+  });
+
+  it('writes what it reads back, and nothing once the run has cleared the tabs', () => {
+    saveTabsState({ urls: ['https://a.test/x'], activeIndex: 0 });
+    expect(JSON.parse(readFileSync(join(userData, TABS_STATE_FILE), 'utf8'))).toEqual({ urls: ['https://a.test/x'], activeIndex: 0 });
+    clearTabsState();
+    saveTabsState({ urls: ['https://old.test/'], activeIndex: 0 });
+    expect(existsSync(join(userData, TABS_STATE_FILE))).toBe(false);
+  });
+
+  it('logs a failed write and goes on', () => {
+    mkdirSync(join(userData, TABS_STATE_FILE, 'inside'), { recursive: true });
+    expect(() => saveTabsState({ urls: [], activeIndex: 0 })).not.toThrow();
+    expect(logLines().join('\n')).toContain('[tabs] saving the tabs state failed:');
   });
 });

@@ -8,10 +8,12 @@ import { net } from './electron/net';
 import { screen } from './electron/screen';
 import { resetSessions, session } from './electron/session';
 import { clipboard, dialog, Menu, MenuItem, nativeTheme, powerMonitor, protocol, safeStorage, shell, systemPreferences } from './electron/system';
+import { FakeView, FakeWebContentsView, resetViews } from './electron/views';
 import { resetWebContents, webContents } from './electron/web-contents';
 
 export { app, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
-export { FakeBrowserWindow as BrowserWindow };
+export { FakeBrowserWindow as BrowserWindow, FakeView as View, FakeWebContentsView as WebContentsView };
+export { FakeView, FakeWebContentsView } from './electron/views';
 export type { FakeApp } from './electron/app';
 export type { FakeBrowserWindow } from './electron/browser-window';
 export type { FakeSession } from './electron/session';
@@ -21,6 +23,7 @@ export { FakeEvent, FakeWebContents, FakeWebFrameMain } from './electron/web-con
 export function resetElectronFake(): void {
   resetWindows();
   resetWebContents();
+  resetViews();
   resetSessions();
   resetApp();
   ipcMain.reset();
@@ -38,5 +41,5 @@ export function resetElectronFake(): void {
   screen.reset();
 }
 
-const electron = { app, BrowserWindow: FakeBrowserWindow, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
+const electron = { app, BrowserWindow: FakeBrowserWindow, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export default electron;

@@ -1,5 +1,6 @@
 // Stand-in for BrowserWindow: bounds, visibility, focus and the close sequence with Electron's events.
 import { EventEmitter } from 'node:events';
+import { FakeView } from './views';
 import { FakeEvent, FakeWebContents } from './web-contents';
 
 let nextWindowId = 1;
@@ -54,6 +55,7 @@ export class FakeBrowserWindow
       | 'loadURL'
       | 'loadFile'
       | 'isModal'
+      | 'contentView'
     >
 {
   readonly id = nextWindowId++;
@@ -70,6 +72,7 @@ export class FakeBrowserWindow
   private fullScreen = false;
   private backgroundColor: string;
   private title: string;
+  private readonly rootView = new FakeView();
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
@@ -79,9 +82,16 @@ export class FakeBrowserWindow
     this.visible = options.show !== false;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.title = options.title ?? '';
+    this.rootView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
     windows.set(this.id, this);
     hooks?.onCreated(this);
     if (this.visible && options.focusable !== false) this.focus();
+  }
+
+  /** The window's root view, which its embedded views are added to; like Electron, gone with the window. */
+  get contentView(): FakeView {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+    return this.rootView;
   }
 
   static getAllWindows(): FakeBrowserWindow[] {
@@ -157,6 +167,7 @@ export class FakeBrowserWindow
   }
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    this.rootView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
     this.emit('resize');
     this.emit('move');
   }

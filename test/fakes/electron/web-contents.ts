@@ -250,12 +250,14 @@ export class FakeWebContents
     return this.loads.at(-1)?.url;
   }
 
-  /** Lever: the current load finishes. */
+  /** Lever: the current load finishes; a title that differs from the last one is announced first. */
   finishLoad(title = ''): void {
+    const titleChanged = title !== '' && title !== this.title;
     this.title = title;
     this.loading = false;
     const waiter = this.pendingLoad;
     this.pendingLoad = null;
+    if (titleChanged) this.emit('page-title-updated', new FakeEvent(), title, true);
     this.emit('dom-ready', new FakeEvent());
     this.emit('did-finish-load', new FakeEvent());
     this.emit('did-stop-loading', new FakeEvent());
@@ -284,6 +286,34 @@ export class FakeWebContents
     this.mainFrame.url = url;
     this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
     return true;
+  }
+
+  /** Lever: the page's script sets its title (page-title-updated gets (event, title, explicitSet)). */
+  setPageTitle(title: string): void {
+    this.title = title;
+    this.emit('page-title-updated', new FakeEvent(), title, true);
+  }
+
+  /** Lever: the page offers its icons (page-favicon-updated gets (event, favicons)). */
+  updateFavicons(favicons: string[]): void {
+    this.emit('page-favicon-updated', new FakeEvent(), [...favicons]);
+  }
+
+  /**
+   * Lever: an in-page navigation (a fragment or the history API); did-navigate-in-page gets
+   * (event, url, isMainFrame, frameProcessId, frameRoutingId).
+   */
+  navigateInPage(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): void {
+    if (isMainFrame) {
+      this.url = url;
+      this.mainFrame.url = url;
+    }
+    this.emit('did-navigate-in-page', new FakeEvent(), url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+  }
+
+  /** Lever: the page stops answering (unresponsive), or answers again (responsive). */
+  setResponsive(responsive: boolean): void {
+    this.emit(responsive ? 'responsive' : 'unresponsive', new FakeEvent());
   }
 
   /** Lever: the page asks for a new window (window.open or a target=_blank link). */
@@ -363,6 +393,11 @@ export function setAppEventSink(sink: (event: string, ...args: unknown[]) => voi
 
 function emitAppEvent(event: string, ...args: unknown[]): void {
   appEventSink?.(event, ...args);
+}
+
+/** A page made outside a window (a web contents view) reaches app-level listeners as Electron's own do. */
+export function announceWebContents(contents: FakeWebContents): void {
+  emitAppEvent('web-contents-created', new FakeEvent(), contents);
 }
 
 export const webContents = {

@@ -1,0 +1,142 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_CHANNELS, TAB_BAR_CHANNELS } from '../../bridge/channels';
+import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
+import { removeTestFolders } from '../../test/fakes/fresh';
+import { parseCreateOptions, TABS_HANDLER_CHANNELS } from './tabs-handlers';
+import { freshTabsPlatform, makeTabs, WEB } from './tabs-test-fixture';
+
+describe('tabs manager requests', () => {
+  beforeEach(() => {
+    freshTabsPlatform();
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+  afterAll(removeTestFolders);
+
+  it.each<[string, unknown, unknown]>([
+    ['none', undefined, {}],
+    ['null', null, {}],
+    ['an empty record', {}, {}],
+    ['a url', { url: `${WEB}/x` }, { url: `${WEB}/x` }],
+    ['a url and other members', { url: `${WEB}/x`, pinned: true }, { url: `${WEB}/x` }],
+    ['a url that is not a text', { url: 5 }, null],
+    ['a text', 'https://x', null],
+    ['a list', [{ url: 'https://x' }], null],
+    ['a number', 1, null],
+  ])('create options from %s', (_label, value, expected) => {
+    expect(parseCreateOptions(value)).toEqual(expected);
+  });
+
+  describe('from the tab bar', () => {
+    it('lists, creates, activates, reorders and closes tabs', async () => {
+      const tabs = makeTabs();
+      const bar = tabs.tabBar();
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, bar)).toEqual(tabs.manager.listTabs());
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.create, bar)).toBeUndefined();
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.create, bar, { url: `${WEB}/notes/3` })).toBeUndefined();
+      expect(tabs.manager.listTabs().map((tab) => [tab.id, tab.url, tab.isActive])).toEqual([
+        [1, WEB, false],
+        [2, WEB, false],
+        [3, `${WEB}/notes/3`, true],
+      ]);
+      await ipcMain.invoke(TAB_BAR_CHANNELS.activate, bar, 1);
+      await ipcMain.invoke(TAB_BAR_CHANNELS.reorder, bar, [3, 1]);
+      await ipcMain.invoke(TAB_BAR_CHANNELS.close, bar, 2);
+      expect(tabs.manager.listTabs().map((tab) => [tab.id, tab.isActive])).toEqual([
+        [3, false],
+        [1, true],
+      ]);
+    });
+
+    it.each<[string, string, unknown[]]>([
+      ['create with options that are not a record', TAB_BAR_CHANNELS.create, ['https://x']],
+      ['create with a url that is not a text', TAB_BAR_CHANNELS.create, [{ url: ['https://x'] }]],
+      ['close with a text id', TAB_BAR_CHANNELS.close, ['1']],
+      ['close without an id', TAB_BAR_CHANNELS.close, []],
+      ['activate with a text id', TAB_BAR_CHANNELS.activate, ['2']],
+      ['reorder with a text', TAB_BAR_CHANNELS.reorder, ['2,1']],
+      ['reorder with a record', TAB_BAR_CHANNELS.reorder, [{ 0: 2, 1: 1 }]],
+    ])('refuses %s without an exception', async (_label, channel, args) => {
+      const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 0 });
+      const before = tabs.manager.listTabs();
+      tabs.onStateChange.mockClear();
+      await expect(ipcMain.invoke(channel, tabs.tabBar(), ...args)).resolves.toBeUndefined();
+      expect(tabs.manager.listTabs()).toEqual(before);
+      expect(tabs.onStateChange).not.toHaveBeenCalled();
+    });
+
+    it('answers no page but its own tab bar, and not the frames inside it', async () => {
+      const tabs = makeTabs();
+      const foreign = new FakeWebContents();
+      void foreign.loadURL(WEB).catch(() => undefined);
+      const frame = tabs.tabBar().mainFrame.addChildFrame('https://ads.example/');
+      const senders = [foreign, tabs.pages()[0], { sender: tabs.tabBar(), frame }, { sender: tabs.tabBar(), frame: null }];
+      for (const sender of senders) {
+        expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, sender)).toBeUndefined();
+        expect(await ipcMain.invoke(TAB_BAR_CHANNELS.isFullScreen, sender)).toBe(false);
+        await ipcMain.invoke(TAB_BAR_CHANNELS.create, sender);
+        await ipcMain.invoke(TAB_BAR_CHANNELS.close, sender, 1);
+      }
+      expect(tabs.manager.listTabs().map((tab) => tab.id)).toEqual([1]);
+    });
+  });
+
+  describe('from tab pages', () => {
+    it('answers whether the asking page is the active one', async () => {
+      const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 1 });
+      const [first, second] = tabs.pages();
+      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, first)).toBe(false);
+      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, second)).toBe(true);
+      tabs.manager.activateTab(1);
+      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, first)).toBe(true);
+    });
+
+    it('answers the new-tab search with true once, for a tab opened blank only', async () => {
+      const tabs = makeTabs();
+      await ipcMain.invoke(TAB_BAR_CHANNELS.create, tabs.tabBar());
+      const [restored, blank] = tabs.pages();
+      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, restored)).toBe(false);
+      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
+      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(false);
+    });
+
+    it('answers neither request for a foreign page, a frame inside a tab, or a tab showing another origin', async () => {
+      const tabs = makeTabs();
+      tabs.manager.createTab();
+      const [, blank] = tabs.pages();
+      const foreign = new FakeWebContents();
+      void foreign.loadURL(WEB).catch(() => undefined);
+      const frame = blank.mainFrame.addChildFrame(`${WEB}/embedded`);
+      for (const sender of [foreign, { sender: blank, frame }, tabs.tabBar()]) {
+        expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, sender)).toBe(false);
+        expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, sender)).toBe(false);
+      }
+      blank.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, blank)).toBe(false);
+      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(false);
+      void blank.loadURL(`${WEB}/back`).catch(() => undefined);
+      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
+    });
+  });
+
+  describe('registration', () => {
+    it('removes all eight handlers when the manager is destroyed', async () => {
+      const tabs = makeTabs();
+      expect(TABS_HANDLER_CHANNELS.every((channel) => ipcMain.handlers.has(channel))).toBe(true);
+      tabs.manager.destroy();
+      expect(TABS_HANDLER_CHANNELS.filter((channel) => ipcMain.handlers.has(channel))).toEqual([]);
+      await expect(ipcMain.invoke(TAB_BAR_CHANNELS.list, tabs.tabBar())).rejects.toThrow(/No handler registered/);
+    });
+
+    it('lets a second manager replace the first, and the first one\'s end leaves the second\'s handlers', async () => {
+      const older = makeTabs();
+      const newer = makeTabs({ urls: [`${WEB}/x`, `${WEB}/y`], activeIndex: 0 });
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, older.tabBar())).toBeUndefined();
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toEqual(newer.manager.listTabs());
+      older.manager.destroy();
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toHaveLength(2);
+      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, newer.pages()[0])).toBe(true);
+    });
+  });
+});

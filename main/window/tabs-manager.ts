@@ -1,0 +1,401 @@
+// The tabs of the main window: one web contents view per tab under the tab bar view, exactly one of them
+// visible. The manager creates, activates, closes and reorders tabs for the tab bar, the menu and the web
+// app, keeps what the tab bar draws, lays the views out when the window changes, and is how the rest of the
+// app reaches the web app's pages.
+import { WebContentsView, type BrowserWindow, type WebContents } from 'electron';
+import { APP_CHANNELS, TAB_BAR_CHANNELS, type TabInfo } from '../../bridge/channels';
+import { debugLog } from '../core/debug-log';
+import { pageUrl } from '../core/paths';
+import { cachedFavicon, loadFavicon } from './favicon';
+import { registerTabsHandlers } from './tabs-handlers';
+import { trackedUrl, wireTabPage, type Tab, type TabPageHost } from './tab-page-events';
+import type { TabsState } from './tabs-state';
+import { appBackgroundColor, chromeBackgroundColor, TAB_BAR_HEIGHT } from './theme';
+import { tagUserAgent } from './user-agent';
+
+export { TAB_BAR_HEIGHT } from './theme';
+export { trackedUrl } from './tab-page-events';
+
+export const LOADING_TITLE = 'Loading…';
+
+export interface TabsManagerOptions {
+  window: BrowserWindow;
+  webUrl: string;
+  tabPreload: string;
+  tabBarPreload: string;
+  onStateChange: () => void;
+  onChromeReady: () => void;
+  /** Called with the page of every tab that becomes active. */
+  onTabActivated?: (page: WebContents) => void;
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    // Opaque origins ("null") would match every data: address.
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+function alive(page: WebContents): boolean {
+  return !page.isDestroyed();
+}
+
+/**
+ * Showing turns throttling off after the view is visible, hiding turns it on before the view goes: a
+ * throttled page sees itself as hidden, so the web app pauses that tab's live streams and leaves the
+ * capped number of streams on the shared API connection to the visible tab.
+ */
+function showTab(tab: Tab): void {
+  tab.view.setVisible(true);
+  if (alive(tab.page)) tab.page.setBackgroundThrottling(false);
+}
+
+function hideTab(tab: Tab): void {
+  if (alive(tab.page)) tab.page.setBackgroundThrottling(true);
+  tab.view.setVisible(false);
+}
+
+export class TabsManager {
+  private readonly window: BrowserWindow;
+  private readonly webUrl: string;
+  private readonly appOrigin: string;
+  private readonly tabPreload: string;
+  private readonly tabBarPreload: string;
+  private readonly onStateChange: () => void;
+  private readonly onChromeReady: () => void;
+  private readonly onTabActivated: ((page: WebContents) => void) | undefined;
+  private tabBar: WebContentsView | null = null;
+  private tabs: Tab[] = [];
+  private activeTabId: number | null = null;
+  private nextTabId = 1;
+  private destroyed = false;
+  private readonly unregisterHandlers: () => void;
+  private readonly windowListeners: [string, () => void][];
+  private readonly pageHost: TabPageHost;
+
+  constructor(options: TabsManagerOptions) {
+    this.window = options.window;
+    this.webUrl = options.webUrl;
+    this.appOrigin = originOf(options.webUrl);
+    this.tabPreload = options.tabPreload;
+    this.tabBarPreload = options.tabBarPreload;
+    this.onStateChange = options.onStateChange;
+    this.onChromeReady = options.onChromeReady;
+    this.onTabActivated = options.onTabActivated;
+
+    this.pageHost = {
+      isOpen: (tab) => this.tabs.includes(tab),
+      isActive: (tab) => tab.id === this.activeTabId,
+      isSameOrigin: (url) => this.isSameOrigin(url),
+      broadcast: () => this.broadcast(),
+      setFavicon: (tab, url) => this.setFavicon(tab, url),
+      openTab: (url) => {
+        this.createTab({ url });
+      },
+    };
+
+    this.unregisterHandlers = registerTabsHandlers({
+      tabBarPage: () => this.tabBar?.webContents ?? null,
+      livePages: () => this.getAllPages(),
+      listTabs: () => this.listTabs(),
+      createTab: (createOptions) => this.createTab(createOptions),
+      closeTab: (id) => this.closeTab(id),
+      activateTab: (id) => this.activateTab(id),
+      reorderTabs: (ids) => this.reorderTabs(ids),
+      isWindowFullScreen: () => !this.window.isDestroyed() && this.window.isFullScreen(),
+      isActivePage: (pageId) => this.isActivePage(pageId),
+      takeNewTabSearch: (pageId) => this.takeNewTabSearch(pageId),
+    });
+
+    this.windowListeners = [
+      ['resize', () => this.layout()],
+      ['enter-full-screen', () => this.fullScreenChanged(true)],
+      ['leave-full-screen', () => this.fullScreenChanged(false)],
+    ];
+    for (const [event, listener] of this.windowListeners) this.window.on(event as 'resize', listener);
+  }
+
+  /** Mounts the tab bar and opens the stored tabs (or one on the web app), activating the stored one. */
+  init(initial: TabsState | null): void {
+    if (this.destroyed || this.window.isDestroyed()) return;
+    if (this.tabBar) {
+      debugLog('[tabs] init called twice; ignored');
+      return;
+    }
+    this.mountTabBar();
+    const urls = initial && initial.urls.length > 0 ? initial.urls : [this.webUrl];
+    for (const url of urls) {
+      this.addTab(url, false);
+      this.broadcast();
+    }
+    const stored = initial && Number.isFinite(initial.activeIndex) ? Math.floor(initial.activeIndex) : 0;
+    const index = Math.min(Math.max(stored, 0), this.tabs.length - 1);
+    this.activateTab(this.tabs[index].id);
+  }
+
+  /** Opens a new active tab: on `url`, or on the web app as a tab that starts on its search. 0 when the window is gone. */
+  createTab(options: { url?: string } = {}): number {
+    if (this.destroyed || this.window.isDestroyed()) {
+      debugLog('[tabs] createTab after the window closed; ignored');
+      return 0;
+    }
+    const opensOnSearch = options.url === undefined;
+    const tab = this.addTab(options.url ?? this.webUrl, opensOnSearch);
+    this.activateTab(tab.id);
+    return tab.id;
+  }
+
+  closeTab(id: number): void {
+    const index = this.tabs.findIndex((tab) => tab.id === id);
+    if (index === -1) return;
+    const [tab] = this.tabs.splice(index, 1);
+    this.disposeTab(tab);
+    const wasActive = this.activeTabId === id;
+    if (wasActive) this.activeTabId = null;
+    if (this.tabs.length === 0) {
+      this.createTab({ url: this.webUrl });
+    } else if (wasActive) {
+      this.activateTab(this.tabs[Math.min(index, this.tabs.length - 1)].id);
+    } else {
+      this.broadcast();
+    }
+  }
+
+  activateTab(id: number): void {
+    const target = this.findTab(id);
+    if (!target) return;
+    this.activeTabId = id;
+    target.view.setBounds(this.tabBounds());
+    for (const tab of this.tabs) {
+      const visible = tab === target;
+      if (visible) showTab(tab);
+      else hideTab(tab);
+      tagUserAgent(tab.page, tab.id, visible);
+    }
+    if (alive(target.page)) target.page.focus();
+    this.broadcast();
+    for (const tab of this.tabs) {
+      if (alive(tab.page)) tab.page.send(APP_CHANNELS.activeTabChanged, tab === target);
+    }
+    if (this.onTabActivated && alive(target.page)) this.safely('onTabActivated', () => this.onTabActivated?.(target.page));
+  }
+
+  /** The named open tabs in that order, each once, then every other tab in its old order. */
+  reorderTabs(ids: unknown): void {
+    if (!Array.isArray(ids)) return;
+    const named: Tab[] = [];
+    for (const id of ids) {
+      const tab = this.tabs.find((candidate) => candidate.id === id);
+      if (tab && !named.includes(tab)) named.push(tab);
+    }
+    this.tabs = [...named, ...this.tabs.filter((tab) => !named.includes(tab))];
+    this.broadcast();
+  }
+
+  listTabs(): TabInfo[] {
+    return this.tabs.map((tab) => ({
+      id: tab.id,
+      title: tab.title,
+      url: tab.url,
+      faviconUrl: tab.faviconUrl,
+      isLoading: tab.isLoading,
+      isActive: tab.id === this.activeTabId,
+    }));
+  }
+
+  /** The tabs for the file: a tab showing the error page keeps its last real address. */
+  serialize(): TabsState {
+    const urls = this.tabs.map((tab) => {
+      const current = alive(tab.page) ? tab.page.getURL() : '';
+      return trackedUrl(current) ? current : tab.url;
+    });
+    const activeIndex = this.tabs.findIndex((tab) => tab.id === this.activeTabId);
+    return { urls, activeIndex: Math.max(activeIndex, 0) };
+  }
+
+  getActivePage(): WebContents | null {
+    const tab = this.activeTabId === null ? undefined : this.findTab(this.activeTabId);
+    return tab && alive(tab.page) ? tab.page : null;
+  }
+
+  getAllPages(): WebContents[] {
+    return this.tabs.map((tab) => tab.page).filter(alive);
+  }
+
+  isActivePage(pageId: number): boolean {
+    return this.getActivePage()?.id === pageId;
+  }
+
+  /** Redraws the active tab; after a lost GPU process or a wake-up the window can keep a stale frame. */
+  repaintActiveTab(): void {
+    if (this.window.isDestroyed()) return;
+    const tab = this.activeTabId === null ? undefined : this.findTab(this.activeTabId);
+    if (!tab || !alive(tab.page)) return;
+    tab.view.setVisible(false);
+    tab.view.setVisible(true);
+    this.layout();
+  }
+
+  /** Views made before a light–dark switch would otherwise flash the old colour. */
+  applyTheme(): void {
+    this.tabBar?.setBackgroundColor(chromeBackgroundColor());
+    const background = appBackgroundColor();
+    for (const tab of this.tabs) {
+      if (alive(tab.page)) tab.view.setBackgroundColor(background);
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.unregisterHandlers();
+    for (const [event, listener] of this.windowListeners) this.window.removeListener(event as 'resize', listener);
+    const tabs = this.tabs;
+    this.tabs = [];
+    this.activeTabId = null;
+    for (const tab of tabs) this.disposeTab(tab);
+    if (this.tabBar) {
+      const tabBar = this.tabBar;
+      this.tabBar = null;
+      if (!this.window.isDestroyed()) this.window.contentView.removeChildView(tabBar);
+      if (alive(tabBar.webContents)) tabBar.webContents.close();
+    }
+  }
+
+  /** True once for the tab opened blank whose page asks; the web app then starts on its search. */
+  takeNewTabSearch(pageId: number): boolean {
+    const tab = this.tabs.find((candidate) => candidate.page.id === pageId && alive(candidate.page));
+    if (!tab?.opensOnSearch) return false;
+    tab.opensOnSearch = false;
+    return true;
+  }
+
+  // ------------------------------------------------------------------------------------------ internals
+
+  private mountTabBar(): void {
+    const view = new WebContentsView({
+      webPreferences: { preload: this.tabBarPreload, contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    view.setBackgroundColor(chromeBackgroundColor());
+    this.window.contentView.addChildView(view);
+    this.tabBar = view;
+    const page = view.webContents;
+    page.once('did-finish-load', () => {
+      debugLog('tab-bar did-finish-load');
+      this.safely('onChromeReady', this.onChromeReady);
+    });
+    page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
+      debugLog('tab-bar did-fail-load:', errorCode, errorDescription, validatedURL);
+    });
+    page.loadURL(pageUrl('tab-bar')).catch(() => undefined);
+    this.layout();
+  }
+
+  private addTab(url: string, opensOnSearch: boolean): Tab {
+    const view = new WebContentsView({
+      webPreferences: { preload: this.tabPreload, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
+    });
+    view.setBackgroundColor(appBackgroundColor());
+    const tab: Tab = {
+      id: this.nextTabId++,
+      view,
+      page: view.webContents,
+      title: LOADING_TITLE,
+      url,
+      faviconUrl: null,
+      isLoading: true,
+      opensOnSearch,
+      faviconWanted: null,
+    };
+    hideTab(tab);
+    wireTabPage(tab, this.pageHost);
+    this.window.contentView.addChildView(view);
+    this.tabs.push(tab);
+    view.setBounds(this.tabBounds());
+    tagUserAgent(tab.page, tab.id, false);
+    // A failed load arrives as did-fail-load, which shows the error page.
+    tab.page.loadURL(url).catch(() => undefined);
+    return tab;
+  }
+
+  private disposeTab(tab: Tab): void {
+    if (!this.window.isDestroyed()) this.window.contentView.removeChildView(tab.view);
+    if (alive(tab.page)) tab.page.close();
+  }
+
+  private findTab(id: number): Tab | undefined {
+    return this.tabs.find((tab) => tab.id === id);
+  }
+
+  private isSameOrigin(url: string): boolean {
+    return this.appOrigin !== '' && originOf(url) === this.appOrigin;
+  }
+
+  private contentSize(): { width: number; height: number } {
+    if (this.window.isDestroyed()) return { width: 0, height: 0 };
+    const { width, height } = this.window.getContentBounds();
+    return { width, height };
+  }
+
+  private tabBounds(): Electron.Rectangle {
+    const { width, height } = this.contentSize();
+    return { x: 0, y: TAB_BAR_HEIGHT, width, height: Math.max(0, height - TAB_BAR_HEIGHT) };
+  }
+
+  /** The tab bar and the active tab; hidden tabs get their bounds when they are activated. */
+  private layout(): void {
+    if (this.window.isDestroyed()) return;
+    const { width } = this.contentSize();
+    this.tabBar?.setBounds({ x: 0, y: 0, width, height: TAB_BAR_HEIGHT });
+    const active = this.activeTabId === null ? undefined : this.findTab(this.activeTabId);
+    active?.view.setBounds(this.tabBounds());
+  }
+
+  private fullScreenChanged(fullScreen: boolean): void {
+    this.layout();
+    const page = this.tabBar?.webContents;
+    if (page && alive(page)) page.send(TAB_BAR_CHANNELS.fullScreenChanged, fullScreen);
+  }
+
+  private broadcast(): void {
+    const page = this.tabBar?.webContents;
+    if (page && alive(page)) page.send(TAB_BAR_CHANNELS.updated, this.listTabs());
+    this.safely('onStateChange', this.onStateChange);
+  }
+
+  private setFavicon(tab: Tab, url: string | null): void {
+    tab.faviconWanted = url;
+    if (url === null || /^data:/i.test(url)) {
+      tab.faviconUrl = url;
+      this.broadcast();
+      return;
+    }
+    const cached = cachedFavicon(url);
+    if (cached !== undefined) {
+      this.showFavicon(tab, cached);
+      return;
+    }
+    void loadFavicon(url).then((dataUrl) => {
+      // A closed tab, a dead page or a newer icon makes this answer moot.
+      if (!this.tabs.includes(tab) || !alive(tab.page) || tab.faviconWanted !== url) return;
+      this.showFavicon(tab, dataUrl ?? url);
+    });
+  }
+
+  private showFavicon(tab: Tab, faviconUrl: string): void {
+    if (tab.faviconUrl === faviconUrl) return;
+    tab.faviconUrl = faviconUrl;
+    this.broadcast();
+  }
+
+  private safely(what: string, callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      debugLog('[tabs]', what, 'failed:', String(error));
+    }
+  }
+}
