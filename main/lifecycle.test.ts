@@ -117,6 +117,23 @@ describe('start-up', () => {
   });
 });
 
+describe('running', () => {
+  it.each([
+    ['win32', { color: '#121212', symbolColor: '#d9d9d9', height: 40 }],
+    ['darwin', null],
+  ] as const)('re-colours the window and its views on every theme change (%s)', async (platform, overlay) => {
+    const { nativeTheme, ready, appState, WebContentsView } = await boot(platform);
+    await ready();
+    const window = appState.getMainWindow() as unknown as InstanceType<typeof import('../test/fakes/electron').BrowserWindow>;
+    window.titleBarOverlay = null;
+    nativeTheme.setSystemDark(true);
+    expect(window.getBackgroundColor()).toBe('#191919');
+    expect(window.titleBarOverlay).toEqual(overlay);
+    const tabView = WebContentsView.fromWebContents(appState.getActivePage() as never);
+    expect(tabView?.backgroundColor).toBe('#191919');
+  });
+});
+
 describe('running and quitting', () => {
   it('hides the main window on close and keeps running; the dock click shows it again', async () => {
     const { app, ready, appState } = await boot('win32');

@@ -124,6 +124,15 @@ describe('main window', () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it('takes OAuth returns that the system opens with the app (macOS)', () => {
+    open();
+    const event = { preventDefault: vi.fn() };
+    app.emit('open-url', event, 'orvel://oauth-return?to=/x');
+    app.emit('open-url', { preventDefault: vi.fn() }, 'orvel://auth/callback#token=abc');
+    expect((getActivePage() as unknown as FakeWebContents).sentOn(APP_CHANNELS.oauthReturn)).toEqual([['/x']]);
+    expect(event.preventDefault).toHaveBeenCalled();
+  });
+
   it('opens the active tab\'s developer tools in a development run', () => {
     app.isPackaged = false;
     open();
