@@ -6,6 +6,7 @@
 // nothing; subscriptions hand the callback the payload only and return a function that removes exactly
 // that listener. Arguments are shaped here and nowhere else: a member sends only the arguments it names,
 // whatever else the page passes.
+import type { IpcPort } from './ipc-port';
 import {
   APP_CHANNELS,
   FILES_CHANNELS,
@@ -51,13 +52,7 @@ import {
 /** The global name under which tab pages find the bridge. */
 export const APP_BRIDGE_GLOBAL = 'orvelDesktop';
 
-/** The slice of ipcRenderer the bridge needs. */
-export interface AppBridgeIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  off(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-}
+export type AppBridgeIpc = IpcPort;
 
 /** Fixed when the page loads. */
 export interface SystemInfo {

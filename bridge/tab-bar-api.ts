@@ -1,14 +1,9 @@
 // The tab bar page's `tabs` object, built from an ipc port so that it can be exercised without a page.
 // Every action is a request to the tabs manager; the page keeps nothing but what it draws.
 import { TAB_BAR_CHANNELS, type CreateTabOptions, type TabInfo } from './channels';
+import type { IpcPort } from './ipc-port';
 
-/** The slice of ipcRenderer the tab bar needs. */
-export interface TabBarIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  off(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-}
+export type TabBarIpc = IpcPort;
 
 export interface TabBarApi {
   readonly platform: string;
