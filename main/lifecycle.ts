@@ -5,7 +5,7 @@
 import { app, nativeTheme, powerMonitor, session } from 'electron';
 import { APP_CHANNELS } from '../bridge/channels';
 import { registerDevelopmentUpdateState, registerSmallQueries } from './bridge/small-queries';
-import { getAllPages, getMainWindow, getTabsManager, setQuitting } from './core/app-state';
+import { getActivePage, getAllPages, getMainWindow, getTabsManager, setQuitting } from './core/app-state';
 import { configureAuthClient, setupAuthClientMain } from './core/auth-client';
 import { installContextMenus } from './core/context-menu';
 import { debugLog } from './core/debug-log';
@@ -16,6 +16,7 @@ import { installLocalCertificateException } from './core/local-certs';
 import { currentPlatform, isMac } from './core/platform';
 import { setupPowerActivity } from './core/power';
 import { getResolvedServer, initResolvedServer } from './core/server';
+import { pokePipeline, setupRecorderPipeline, teardownRecorderPipeline } from './pipeline';
 import { getAuthWindow } from './window/auth-window';
 import { setupCSP } from './window/csp';
 import { createWindow } from './window/main-window';
@@ -49,6 +50,7 @@ export function runLoadStage(target: NodeJS.Process = process): boolean {
   registerSmallQueries();
   installLocalCertificateException(session.defaultSession, server.webUrl);
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+  app.on('browser-window-focus', () => pokePipeline());
   app.on('before-quit', onBeforeQuit);
   void app.whenReady().then(runReadyStage);
   app.on('activate', () => {
@@ -90,6 +92,7 @@ export function runReadyStage(): void {
     for (const page of getAllPages()) page.send(APP_CHANNELS.systemResumed);
     getTabsManager()?.repaintActiveTab();
   });
+  setupRecorderPipeline(getActivePage, getAllPages);
   if (!app.isPackaged) registerDevelopmentUpdateState();
 }
 
@@ -104,6 +107,7 @@ function recolour(): void {
 
 function onBeforeQuit(): void {
   setQuitting();
+  teardownRecorderPipeline();
   // A relaunch for a change of server has cleared the tabs; saveTabsState then writes nothing.
   const tabs = getTabsManager();
   if (tabs) saveTabsState(tabs.serialize());

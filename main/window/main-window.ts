@@ -7,6 +7,7 @@ import { preloadPath } from '../core/paths';
 import { isMac } from '../core/platform';
 import { getResolvedServer } from '../core/server';
 import { setSessionBridgeNavigator } from '../core/session-bridge';
+import { onTabActivated } from '../pipeline';
 import { handleOAuthReturnDeepLink, OAUTH_RETURN_PREFIX } from './oauth-return';
 import { TabsManager } from './tabs-manager';
 import { loadTabsState, saveTabsState } from './tabs-state';
@@ -129,6 +130,7 @@ export function createWindow(): BrowserWindow {
       debugLog('trigger: chrome-ready');
       showWindow(window);
     },
+    onTabActivated: (page) => onTabActivated(page.id),
   });
   setMainWindow(window, tabs);
   tabs.init(loadTabsState());
