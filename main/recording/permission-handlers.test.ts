@@ -1,0 +1,97 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECORDING_CHANNELS as R } from '../../bridge/channels/recording';
+import { FakeWebContents, ipcMain, shell } from '../../test/fakes/electron';
+import { mediaAccess } from '../../test/fakes/electron/media-access';
+import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
+import { resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
+import { resetResolvedServer } from '../core/server';
+import { isAudioTapPreferred, resetAudioTapForTests, setHelperCommandForTests } from './audio-tap';
+import { registerPermissionHandlers } from './permission-handlers';
+import { PERM_PROBE_PROGRAM, resetPermissionsForTests } from './permissions';
+
+const WEB = 'https://app.orvel.com';
+const PROBE_SYSTEM_AUDIO = 'window.__orvelRecorder.probeSystemAudio()';
+
+function page(url: string): FakeWebContents {
+  const contents = new FakeWebContents();
+  void contents.loadURL(url).catch(() => undefined);
+  return contents;
+}
+
+describe('permission operations of the app bridge', () => {
+  let tab: FakeWebContents;
+  let stranger: FakeWebContents;
+  let recorder: FakeWebContents;
+  let unregister: () => void;
+
+  beforeEach(() => {
+    const userData = freshPlatform('darwin');
+    resetAppState();
+    resetResolvedServer();
+    resetPermissionsForTests();
+    resetAudioTapForTests();
+    setHelperCommandForTests(PERM_PROBE_PROGRAM, { file: join(userData, 'no-perm-probe'), args: [] });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    tab = page(`${WEB}/settings`);
+    stranger = page('https://elsewhere.example/');
+    const tabs: TabsManagerHandle = { getActivePage: () => tab as never, getAllPages: () => [tab as never], isActivePage: (id) => id === tab.id, repaintActiveTab() {}, applyTheme() {}, serialize: () => ({ urls: [], activeIndex: 0 }), destroy() {} };
+    setMainWindow(null, tabs);
+    recorder = new FakeWebContents();
+    recorder.executeJavaScriptHandler = (code) => code === PROBE_SYSTEM_AUDIO;
+    mediaAccess.statuses.set('screen', 'not-determined');
+    unregister = registerPermissionHandlers({ readyRecorderPage: async () => recorder });
+  });
+  afterEach(() => {
+    unregister();
+    setHelperCommandForTests(PERM_PROBE_PROGRAM, null);
+  });
+  afterAll(removeTestFolders);
+
+  it('answers a web app tab', async () => {
+    mediaAccess.statuses.set('microphone', 'denied');
+    expect(await ipcMain.invoke(R.getPermissions, tab)).toEqual({ microphone: 'denied', accessibility: 'unknown', systemAudio: 'not-determined' });
+    expect(await ipcMain.invoke(R.requestSystemAudio, tab)).toEqual({ microphone: 'denied', accessibility: 'unknown', systemAudio: 'granted' });
+    expect(recorder.javaScriptRuns).toEqual([PROBE_SYSTEM_AUDIO]);
+    expect(await ipcMain.invoke(R.requestMicrophone, tab)).toMatchObject({ microphone: 'denied' });
+    expect(mediaAccess.requested).toEqual(['microphone']);
+    expect(await ipcMain.invoke(R.openPrivacySettings, tab, 'systemAudio')).toBeUndefined();
+    expect(shell.openedExternal).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('takes the tap preference %j from a tab as %s', (value, expected) => {
+    ipcMain.send(R.setAudioTapPreferred, tab, true);
+    ipcMain.send(R.setAudioTapPreferred, tab, value);
+    expect(isAudioTapPreferred()).toBe(expected);
+  });
+
+  it('gives any other page no answer and changes nothing', async () => {
+    for (const from of [stranger, { sender: tab, frame: tab.mainFrame.addChildFrame(`${WEB}/embed`) }]) {
+      for (const channel of [R.getPermissions, R.requestMicrophone, R.requestSystemAudio]) expect(await ipcMain.invoke(channel, from)).toBeUndefined();
+      expect(await ipcMain.invoke(R.openPrivacySettings, from, 'microphone')).toBeUndefined();
+      ipcMain.send(R.setAudioTapPreferred, from, true);
+    }
+    expect(recorder.javaScriptRuns).toEqual([]);
+    expect(mediaAccess.requested).toEqual([]);
+    expect(shell.openedExternal).toEqual([]);
+    expect(isAudioTapPreferred()).toBe(false);
+  });
+
+  it('replaces earlier handlers when registered again, and removes them on request', async () => {
+    const again = registerPermissionHandlers({ readyRecorderPage: async () => recorder });
+    ipcMain.send(R.setAudioTapPreferred, tab, true);
+    expect(logLines().filter((line) => line.startsWith('[recorder] audio-tap preferred:'))).toEqual(['[recorder] audio-tap preferred: true']);
+    // The older registration's removal no longer touches the newer handlers.
+    unregister();
+    expect(await ipcMain.invoke(R.getPermissions, tab)).toMatchObject({ systemAudio: 'not-determined' });
+    again();
+    await expect(ipcMain.invoke(R.getPermissions, tab)).rejects.toThrow(/No handler registered/);
+    ipcMain.send(R.setAudioTapPreferred, tab, false);
+    expect(isAudioTapPreferred()).toBe(true);
+  });
+});

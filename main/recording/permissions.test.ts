@@ -1,0 +1,381 @@
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GrantState } from '../../bridge/channels/recording';
+import { app, FakeWebContents, shell } from '../../test/fakes/electron';
+import { mediaAccess } from '../../test/fakes/electron/media-access';
+import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
+import { AUDIO_TAP_PROGRAM, resetAudioTapForTests, setAudioTapPreferred, setHelperCommandForTests } from './audio-tap';
+import {
+  PERM_PROBE_PROGRAM,
+  SYSTEM_AUDIO_PROOF_FILE,
+  accessibilityGranted,
+  clearSystemAudioProof,
+  currentNativeGrants,
+  forceRefreshGrants,
+  getPermissions,
+  markSystemAudioProven,
+  openPrivacySettings,
+  parsePermProbeOutput,
+  readNativeGrants,
+  requestMicrophone,
+  requestSystemAudio,
+  resetPermissionsForTests,
+  screenPermission,
+  setRecorderPageProvider,
+  systemAudioPermission,
+  systemAudioProven,
+  whenGrantsRead,
+} from './permissions';
+
+const PERM_PROBE = fileURLToPath(new URL('../../test/fixtures/perm-probe-stand-in.mjs', import.meta.url));
+const AUDIO_TAP = fileURLToPath(new URL('../../test/fixtures/audio-tap-stand-in.mjs', import.meta.url));
+
+let userData = '';
+
+function start(platform: NodeJS.Platform): void {
+  userData = freshPlatform(platform);
+  resetPermissionsForTests();
+  resetAudioTapForTests();
+  noProbe();
+}
+
+/** The perm-probe stand-in answers with these grants (flags of the stand-in). */
+function probeSays(...flags: string[]): void {
+  setHelperCommandForTests(PERM_PROBE_PROGRAM, { file: process.execPath, args: [PERM_PROBE, ...flags] });
+}
+
+function noProbe(): void {
+  setHelperCommandForTests(PERM_PROBE_PROGRAM, { file: join(userData, 'no-perm-probe'), args: [] });
+}
+
+async function nativeReading(...flags: string[]): Promise<void> {
+  probeSays(...flags);
+  await forceRefreshGrants();
+}
+
+function tapSays(...flags: string[]): void {
+  setHelperCommandForTests(AUDIO_TAP_PROGRAM, { file: process.execPath, args: [AUDIO_TAP, ...flags] });
+}
+
+const proofFile = () => join(userData, SYSTEM_AUDIO_PROOF_FILE);
+const probeRuns = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).length : 0);
+
+/** A recorder page whose capture object answers the probes. */
+function recorderPage(answer: (code: string) => unknown): FakeWebContents {
+  const page = new FakeWebContents();
+  page.executeJavaScriptHandler = answer;
+  setRecorderPageProvider(async () => page);
+  return page;
+}
+
+beforeEach(() => {
+  start('darwin');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetAudioTapForTests();
+  setHelperCommandForTests(PERM_PROBE_PROGRAM, null);
+  setHelperCommandForTests(AUDIO_TAP_PROGRAM, null);
+});
+afterAll(removeTestFolders);
+
+describe('the probe program output', () => {
+  it.each<[string, string, ReturnType<typeof parsePermProbeOutput>]>([
+    [
+      'every grant readable',
+      '{"systemAudio":"denied","screenCapture":"granted","microphone":"not-determined","accessibility":"granted","readable":"true"}\n',
+      { systemAudio: 'denied', screenCapture: 'granted', microphone: 'not-determined', accessibility: 'granted' },
+    ],
+    ['unknown grants left out', '{"readable":"true","systemAudio":"unknown","microphone":"restricted","accessibility":"denied"}', { microphone: 'restricted', accessibility: 'denied' }],
+    ['values that are not grants left out', '{"readable":"true","systemAudio":"GRANTED","screenCapture":0,"microphone":null,"extra":"granted"}', {}],
+    ['grants not readable', '{"readable":"false","systemAudio":"granted"}', null],
+    ['readable as a boolean', '{"readable":true,"systemAudio":"granted"}', null],
+    ['the empty record', '{}', null],
+    ['a list', '[{"readable":"true"}]', null],
+    ['not JSON', 'TCC unavailable', null],
+    ['nothing', '', null],
+  ])('%s', (_label, text, expected) => {
+    expect(parsePermProbeOutput(text)).toEqual(expected);
+  });
+});
+
+describe('reading the native grants', () => {
+  it('keeps the previous reading when the next one is not readable or not JSON', async () => {
+    await nativeReading('--systemAudio=granted');
+    await nativeReading('--readable=false', '--systemAudio=denied');
+    expect(currentNativeGrants()?.systemAudio).toBe('granted');
+    await nativeReading('--raw=oops');
+    expect(currentNativeGrants()?.systemAudio).toBe('granted');
+    expect(systemAudioPermission()).toBe('granted');
+  });
+
+  it('replaces the previous reading whole', async () => {
+    await nativeReading('--systemAudio=granted', '--microphone=granted', '--accessibility=granted');
+    await nativeReading('--systemAudio=denied');
+    expect(currentNativeGrants()).toEqual({ systemAudio: 'denied', accessibility: 'denied' });
+    mediaAccess.statuses.set('microphone', 'restricted');
+    expect(getPermissions().microphone).toBe('restricted');
+  });
+
+  it('changes nothing when the probe cannot be started', async () => {
+    await nativeReading('--screenCapture=granted');
+    const file = join(userData, 'perm-probe');
+    writeFileSync(file, '{"readable":"true","screenCapture":"denied"}');
+    chmodSync(file, 0o644);
+    setHelperCommandForTests(PERM_PROBE_PROGRAM, { file, args: [] });
+    await forceRefreshGrants();
+    expect(currentNativeGrants()).toEqual({ screenCapture: 'granted', accessibility: 'denied' });
+  });
+
+  it('never runs the probe off macOS', async () => {
+    start('win32');
+    const count = join(userData, 'runs');
+    probeSays('--systemAudio=denied', `--count-file=${count}`);
+    await readNativeGrants();
+    getPermissions();
+    await whenGrantsRead();
+    expect(probeRuns(count)).toBe(0);
+    expect(currentNativeGrants()).toBeNull();
+  });
+
+  it('refreshes lazily in the background, one reading at a time and at most every 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    const count = join(userData, 'runs');
+    mediaAccess.statuses.set('screen', 'not-determined');
+    probeSays('--systemAudio=granted', `--count-file=${count}`);
+
+    // The first answer does not wait for the probe.
+    expect(getPermissions().systemAudio).toBe('not-determined');
+    await whenGrantsRead();
+    expect(getPermissions().systemAudio).toBe('granted');
+    expect(probeRuns(count)).toBe(1);
+
+    probeSays('--systemAudio=denied', `--count-file=${count}`);
+    vi.setSystemTime(1_800_000_004_999);
+    getPermissions();
+    accessibilityGranted();
+    await whenGrantsRead();
+    expect(probeRuns(count)).toBe(1);
+    expect(systemAudioPermission()).toBe('granted');
+
+    vi.setSystemTime(1_800_000_005_000);
+    getPermissions();
+    getPermissions();
+    screenPermission();
+    systemAudioPermission();
+    await whenGrantsRead();
+    expect(probeRuns(count)).toBe(2);
+    expect(getPermissions().systemAudio).toBe('denied');
+  });
+});
+
+describe('the permission record', () => {
+  it('answers on Windows without asking anything', async () => {
+    start('win32');
+    const count = join(userData, 'runs');
+    probeSays('--microphone=denied', '--accessibility=granted', `--count-file=${count}`);
+    mediaAccess.statuses.set('microphone', 'denied');
+    mediaAccess.statuses.set('screen', 'denied');
+    expect(getPermissions()).toEqual({ microphone: 'granted', accessibility: 'unknown', systemAudio: 'granted' });
+    expect(screenPermission()).toBe('granted');
+    expect(accessibilityGranted()).toBe(false);
+    await whenGrantsRead();
+    expect(probeRuns(count)).toBe(0);
+  });
+
+  type Row = { label: string; grants: string[] | null; preferred?: boolean; proof?: boolean; screen?: GrantState; expected: GrantState };
+  it.each<Row>([
+    { label: 'no probe, nothing proven', grants: null, screen: 'not-determined', expected: 'not-determined' },
+    { label: 'no probe, public screen status denied', grants: null, screen: 'denied', expected: 'not-determined' },
+    { label: 'no probe, a loopback recording has worked', grants: null, proof: true, screen: 'denied', expected: 'granted' },
+    { label: 'no probe, public screen status granted', grants: null, screen: 'granted', expected: 'granted' },
+    { label: 'no probe, tap preferred, a loopback recording has worked', grants: null, preferred: true, proof: true, screen: 'granted', expected: 'not-determined' },
+    { label: 'system audio denied, screen capture granted', grants: ['--systemAudio=denied', '--screenCapture=granted'], expected: 'granted' },
+    { label: 'system audio denied, screen capture granted, tap preferred', grants: ['--systemAudio=denied', '--screenCapture=granted'], preferred: true, expected: 'denied' },
+    { label: 'system audio denied, screen capture denied, despite the marker and the public status', grants: ['--systemAudio=denied', '--screenCapture=denied'], proof: true, screen: 'granted', expected: 'denied' },
+    { label: 'system audio granted, screen capture denied', grants: ['--systemAudio=granted', '--screenCapture=denied'], expected: 'granted' },
+    { label: 'system audio undecided, screen capture granted', grants: ['--systemAudio=not-determined', '--screenCapture=granted'], expected: 'granted' },
+    { label: 'system audio undecided, screen capture undecided, a loopback recording has worked', grants: ['--systemAudio=not-determined', '--screenCapture=not-determined'], proof: true, expected: 'granted' },
+    { label: 'grants unknown, public screen status denied', grants: [], screen: 'denied', expected: 'not-determined' },
+    { label: 'grants unknown, tap preferred', grants: [], preferred: true, screen: 'granted', expected: 'not-determined' },
+    { label: 'system audio restricted, tap preferred', grants: ['--systemAudio=restricted', '--screenCapture=granted'], preferred: true, expected: 'restricted' },
+    { label: 'system audio granted, tap preferred', grants: ['--systemAudio=granted'], preferred: true, expected: 'granted' },
+  ])('system audio on macOS with $label: $expected', async ({ grants, preferred, proof, screen, expected }) => {
+    if (proof) writeFileSync(proofFile(), '');
+    if (screen) mediaAccess.statuses.set('screen', screen);
+    if (grants) await nativeReading(...grants);
+    setAudioTapPreferred(preferred === true);
+    expect(systemAudioPermission()).toBe(expected);
+    expect(getPermissions().systemAudio).toBe(expected);
+  });
+
+  it.each<[string, string[] | null, (() => void) | null, Partial<ReturnType<typeof getPermissions>>]>([
+    ['the probe over the public status', ['--microphone=denied', '--accessibility=granted'], () => mediaAccess.statuses.set('microphone', 'granted'), { microphone: 'denied', accessibility: 'granted' }],
+    ['the public status where the probe knows nothing', ['--microphone=unknown'], () => mediaAccess.statuses.set('microphone', 'restricted'), { microphone: 'restricted', accessibility: 'denied' }],
+    ['no probe', null, () => mediaAccess.statuses.set('microphone', 'not-determined'), { microphone: 'not-determined', accessibility: 'unknown' }],
+    ['an unreadable public status', null, () => (mediaAccess.statusThrows = true), { microphone: 'unknown', accessibility: 'unknown' }],
+  ])('microphone and accessibility on macOS from %s', async (_label, grants, arrange, expected) => {
+    arrange?.();
+    if (grants) await nativeReading(...grants);
+    expect(getPermissions()).toMatchObject(expected);
+  });
+
+  it.each<[string, GrantState | 'throws', GrantState]>([
+    ['granted', 'granted', 'granted'],
+    ['denied', 'denied', 'denied'],
+    ['restricted', 'restricted', 'restricted'],
+    ['unreadable', 'throws', 'unknown'],
+  ])('the screen permission of the status record, %s', (_label, status, expected) => {
+    if (status === 'throws') mediaAccess.statusThrows = true;
+    else mediaAccess.statuses.set('screen', status);
+    expect(screenPermission()).toBe(expected);
+  });
+
+  it.each<[string, boolean, string[] | null]>([
+    ['granted', true, ['--accessibility=granted']],
+    ['denied', false, ['--accessibility=denied']],
+    ['unknown to the missing probe', false, null],
+  ])('accessibility %s: speaker tracking allowed %s', async (_label, expected, grants) => {
+    if (grants) await nativeReading(...grants);
+    expect(accessibilityGranted()).toBe(expected);
+  });
+});
+
+describe('the system-audio proof', () => {
+  it('looks at the marker once and keeps what it saw', () => {
+    expect(systemAudioProven()).toBe(false);
+    writeFileSync(proofFile(), '');
+    expect(systemAudioProven()).toBe(false);
+    resetPermissionsForTests();
+    expect(systemAudioProven()).toBe(true);
+  });
+
+  it('writes the empty marker once, and deletes it when cleared', () => {
+    markSystemAudioProven();
+    expect(readFileSync(proofFile(), 'utf8')).toBe('');
+    rmSync(proofFile());
+    markSystemAudioProven();
+    expect(existsSync(proofFile())).toBe(false);
+    expect(systemAudioProven()).toBe(true);
+
+    writeFileSync(proofFile(), '');
+    clearSystemAudioProof();
+    expect(existsSync(proofFile())).toBe(false);
+    expect(systemAudioProven()).toBe(false);
+    clearSystemAudioProof();
+    expect(logLines().filter((line) => line.includes('system-audio marker'))).toEqual([]);
+  });
+
+  it('absorbs a user-data folder that cannot be named', () => {
+    app.userDataUnavailable = true;
+    expect(systemAudioProven()).toBe(false);
+    expect(() => markSystemAudioProven()).not.toThrow();
+    expect(systemAudioProven()).toBe(true);
+    expect(() => clearSystemAudioProof()).not.toThrow();
+    app.userDataUnavailable = false;
+  });
+});
+
+describe('requests', () => {
+  const PROBE_SYSTEM_AUDIO = 'window.__orvelRecorder.probeSystemAudio()';
+  const PROBE_MICROPHONE = 'window.__orvelRecorder.probeMicrophone()';
+
+  type Row = { label: string; platform?: NodeJS.Platform; grants: string[] | null; capture: 'audio' | 'none' | 'throws' | 'no page'; proofBefore?: boolean; expected: GrantState; proofAfter: boolean };
+  it.each<Row>([
+    { label: 'no probe program, the capture got audio', grants: null, capture: 'audio', expected: 'granted', proofAfter: true },
+    { label: 'no probe program, the capture got none', grants: null, capture: 'none', proofBefore: true, expected: 'denied', proofAfter: false },
+    { label: 'no probe program, the capture failed', grants: null, capture: 'throws', proofBefore: true, expected: 'denied', proofAfter: false },
+    { label: 'no probe program, no recorder page', grants: null, capture: 'no page', expected: 'denied', proofAfter: false },
+    { label: 'screen capture granted, the capture got none', grants: ['--screenCapture=granted'], capture: 'none', expected: 'granted', proofAfter: true },
+    { label: 'system audio granted, the capture got none', grants: ['--systemAudio=granted', '--screenCapture=denied'], capture: 'none', expected: 'granted', proofAfter: true },
+    { label: 'a native reading says neither, the capture got audio', grants: ['--systemAudio=not-determined', '--screenCapture=denied'], capture: 'audio', proofBefore: true, expected: 'denied', proofAfter: false },
+    { label: 'Windows, the capture got none', platform: 'win32', grants: null, capture: 'none', expected: 'granted', proofAfter: true },
+  ])('system audio through the loopback, $label: $expected', async ({ platform, grants, capture, proofBefore, expected, proofAfter }) => {
+    if (platform) start(platform);
+    if (proofBefore) writeFileSync(proofFile(), '');
+    if (grants) probeSays(...grants);
+    mediaAccess.statuses.set('screen', 'not-determined');
+    const page =
+      capture === 'no page'
+        ? null
+        : recorderPage((code) => {
+            if (capture === 'throws') throw new Error('NotAllowedError: Permission denied');
+            return code === PROBE_SYSTEM_AUDIO && capture === 'audio';
+          });
+    const record = await requestSystemAudio();
+    expect(record.systemAudio).toBe(expected);
+    expect(existsSync(proofFile())).toBe(proofAfter);
+    if (page) expect(page.javaScriptRuns).toEqual([PROBE_SYSTEM_AUDIO]);
+    // What the next launch sees.
+    resetPermissionsForTests();
+    expect(systemAudioProven()).toBe(proofAfter);
+  });
+
+  it.each<[string, GrantState, string[], string[]]>([
+    ['a helper that delivers', 'granted', ['--value=1'], ['--systemAudio=granted']],
+    ['a helper that exits at once, with the grant denied', 'denied', ['--delay-ms=10000', '--exit-after-ms=50', '--exit-code=1'], ['--systemAudio=denied', '--screenCapture=granted']],
+    ['a helper that exits at once, the grant undecided', 'not-determined', ['--delay-ms=10000', '--exit-after-ms=50', '--exit-code=1'], ['--systemAudio=not-determined', '--screenCapture=granted']],
+  ])('system audio through the preferred tap, %s: %s', async (_label, expected, tap, grants) => {
+    setAudioTapPreferred(true);
+    tapSays(...tap);
+    probeSays(...grants);
+    const page = recorderPage(() => true);
+    const record = await requestSystemAudio();
+    expect(record.systemAudio).toBe(expected);
+    expect(page.javaScriptRuns).toEqual([]);
+    expect(logLines().filter((line) => line.startsWith('[recorder] tap stats:'))).toHaveLength(1);
+  });
+
+  it('requests system audio through the loopback on Windows even with the tap preferred', async () => {
+    start('win32');
+    setAudioTapPreferred(true);
+    const page = recorderPage(() => true);
+    expect((await requestSystemAudio()).systemAudio).toBe('granted');
+    expect(page.javaScriptRuns).toEqual([PROBE_SYSTEM_AUDIO]);
+  });
+
+  it('asks for the microphone, opens it in the recorder page and answers a fresh reading', async () => {
+    await nativeReading('--microphone=not-determined');
+    probeSays('--microphone=granted', '--accessibility=granted');
+    const page = recorderPage(() => true);
+    const record = await requestMicrophone();
+    expect(mediaAccess.requested).toEqual(['microphone']);
+    expect(page.javaScriptRuns).toEqual([PROBE_MICROPHONE]);
+    expect(record).toMatchObject({ microphone: 'granted', accessibility: 'granted' });
+  });
+
+  it('answers the microphone request when the system request and the page both fail', async () => {
+    mediaAccess.requestRejects = true;
+    mediaAccess.statuses.set('microphone', 'denied');
+    mediaAccess.statuses.set('screen', 'denied');
+    setRecorderPageProvider(() => Promise.reject(new Error('Recorder window failed to load.')));
+    expect(await requestMicrophone()).toEqual({ microphone: 'denied', accessibility: 'unknown', systemAudio: 'not-determined' });
+    expect(logLines()).toContain('[recorder] probeMicrophone failed: Recorder window failed to load.');
+    expect(logLines()).toContain('[recorder] microphone access request failed: media access request failed');
+  });
+
+  it('does not ask the system for the microphone off macOS', async () => {
+    start('win32');
+    const page = recorderPage(() => false);
+    expect(await requestMicrophone()).toEqual({ microphone: 'granted', accessibility: 'unknown', systemAudio: 'granted' });
+    expect(mediaAccess.requested).toEqual([]);
+    expect(page.javaScriptRuns).toEqual([PROBE_MICROPHONE]);
+  });
+
+  it.each<[NodeJS.Platform, unknown, string | null]>([
+    ['darwin', 'systemAudio', 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'],
+    ['darwin', 'microphone', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'],
+    ['darwin', 42, 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'],
+    ['win32', 'systemAudio', 'ms-settings:privacy-microphone'],
+    ['win32', 'microphone', 'ms-settings:privacy-microphone'],
+    ['linux', 'systemAudio', null],
+  ])('privacy settings on %s for %j open %j', (platform, target, address) => {
+    start(platform);
+    openPrivacySettings(target);
+    expect(shell.openedExternal).toEqual(address ? [address] : []);
+  });
+});
