@@ -17,3 +17,47 @@ export const PACKAGE_CDN_ORIGIN = 'https://cdn.jsdelivr.net';
 export const ERROR_REPORTING_ORIGIN = 'https://errors.orvel.com';
 export const FONTS_STYLESHEET_ORIGIN = 'https://fonts.googleapis.com';
 export const FONTS_FILE_ORIGIN = 'https://fonts.gstatic.com';
+
+/**
+ * Host suffixes of the object-storage providers whose URLs our server presigns. A recording is only ever
+ * sent to a host that is one of these or a subdomain of one.
+ */
+export const ALLOWED_UPLOAD_HOST_SUFFIXES: readonly string[] = ['amazonaws.com', 'r2.cloudflarestorage.com'];
+
+let uploadHostSuffixesOverride: readonly string[] | null = null;
+
+/** The object-storage suffixes in force: the deployment's, unless a test pointed them elsewhere. */
+export function allowedUploadHostSuffixes(): readonly string[] {
+  return uploadHostSuffixesOverride ?? ALLOWED_UPLOAD_HOST_SUFFIXES;
+}
+
+/** Tests only: point uploads at loopback hosts ("localhost"); null restores the deployment's suffixes. */
+export function setUploadHostSuffixesOverride(suffixes: readonly string[] | null): void {
+  uploadHostSuffixesOverride = suffixes ? [...suffixes] : null;
+}
+
+/**
+ * Public hosts of the meeting services that detection recognises. Call keys are compared across machines
+ * and with the web app, so these are the services' real hosts, never staging ones.
+ */
+export const MEETING_SERVICE_HOSTS = {
+  /** Google Meet's meeting host (rooms are `/<abc-defg-hij>`). */
+  googleMeet: 'meet.google.com',
+  /** Microsoft Teams for work and school. */
+  teamsWork: 'teams.microsoft.com',
+  /** Microsoft Teams for personal accounts. */
+  teamsConsumer: 'teams.live.com',
+  zoom: 'zoom.us',
+  webex: 'webex.com',
+  whereby: 'whereby.com',
+  /** Jitsi's public meeting host. */
+  jitsi: 'meet.jit.si',
+  around: 'around.co',
+  /** Gather's web app host (only the older, looser tab rule knew it). */
+  gatherApp: 'app.gather.town',
+} as const;
+
+/** macOS bundle id of the Electron runtime when the app is started unpackaged in development. */
+export const DEV_RUNTIME_BUNDLE_ID = 'com.github.Electron';
+/** Windows executable of the Electron runtime when the app is started unpackaged in development. */
+export const DEV_RUNTIME_EXE = 'electron.exe';

@@ -1,0 +1,158 @@
+// CPU cost of capture in the recorder page: the built page records 60 s of a 440 Hz tone from Chromium's
+// fake devices (microphone and display capture, as in a real recording with system audio), and the
+// renderer's CPU time is read from the browser (SystemInfo.getProcessInfo over CDP) before and after.
+// Prints the figures and, last, `recorder-cpu: cpu_ms_per_audio_s=<n>` (goal: at most 10).
+// Needs `npm run build` first; BENCH_AUDIO_S changes the length.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
+
+const AUDIO_S = Math.max(5, Number(process.env.BENCH_AUDIO_S ?? 60));
+const RATE_HZ = 16000;
+const GOAL_MS = 10;
+const root = process.cwd();
+const pageFolder = join(root, 'dist/renderer/recorder');
+
+/** 16-bit mono PCM at 48 kHz: two seconds of the tone at half scale, then 100 ms of silence; the device loops it. */
+function toneWav(): Buffer {
+  const rate = 48000;
+  const tone = 2 * rate;
+  const total = tone + rate / 10;
+  const wav = Buffer.alloc(44 + total * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + total * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(total * 2, 40);
+  for (let i = 0; i < tone; i++) wav.writeInt16LE(Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + 2 * i);
+  return wav;
+}
+
+/** Debian's chromium, as the page tests find it. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** The built recorder page from loopback. */
+async function servePage(): Promise<{ origin: string; close(): Promise<void> }> {
+  const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.map': 'application/json' };
+  const server = createServer((request, response) => {
+    const file = join(pageFolder, normalize(decodeURIComponent((request.url ?? '/').split('?')[0])));
+    if (!file.startsWith(pageFolder) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+interface ProcessCpu {
+  type: string;
+  id: number;
+  /** Seconds. */
+  cpuTime: number;
+}
+
+async function processCpu(cdp: CDPSession): Promise<ProcessCpu[]> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessCpu[] };
+  return processInfo;
+}
+
+async function run(): Promise<void> {
+  if (!existsSync(join(pageFolder, 'index.html'))) throw new Error('dist/renderer/recorder is missing: run `npm run build` first');
+  const folder = mkdtempSync(join(tmpdir(), 'orvel-recorder-cpu-'));
+  const fixture = join(folder, 'tone.wav');
+  writeFileSync(fixture, toneWav());
+  const served = await servePage();
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${fixture}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    const page = await browser.newPage();
+    // A stand-in bridge that only counts, so the figure is the page's own work.
+    await page.addInitScript(() => {
+      const tally = { chunks: 0, samples: 0, errors: [] as unknown[] };
+      (window as unknown as Record<string, unknown>).__tally = tally;
+      (window as unknown as Record<string, unknown>).recorderAPI = {
+        sendPcm(samples: Int16Array) {
+          tally.chunks += 1;
+          tally.samples += samples.length;
+        },
+        reportLevel() {},
+        reportError(message: unknown) {
+          tally.errors.push(message);
+        },
+        debug() {},
+      };
+    });
+    await page.goto(`${served.origin}/index.html`);
+    const cdp = await browser.newBrowserCDPSession();
+    const tally = () => page.evaluate(() => (window as unknown as { __tally: { chunks: number; samples: number; errors: unknown[] } }).__tally);
+
+    const answer = await page.evaluate(() => (window as unknown as { __orvelRecorder: { start(o: unknown): Promise<unknown> } }).__orvelRecorder.start({}));
+    if ((answer as { ok?: boolean }).ok !== true) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    // Let start-up work (device opening, worklet compile) settle before measuring the steady state.
+    await page.waitForFunction(() => (window as unknown as { __tally: { chunks: number } }).__tally.chunks >= 4);
+    const before = await processCpu(cdp);
+    const startSamples = (await tally()).samples;
+    const startedAt = Date.now();
+    await page.waitForTimeout(AUDIO_S * 1000);
+    const after = await processCpu(cdp);
+    const end = await tally();
+    const wallS = (Date.now() - startedAt) / 1000;
+    await page.evaluate(() => (window as unknown as { __orvelRecorder: { stop(): Promise<void> } }).__orvelRecorder.stop());
+    if (end.errors.length) throw new Error(`the page reported errors: ${JSON.stringify(end.errors)}`);
+
+    const audioS = (end.samples - startSamples) / RATE_HZ;
+    const deltaMs = (type: string): number =>
+      after.filter((entry) => entry.type === type).reduce((sum, entry) => sum + (entry.cpuTime - (before.find((old) => old.id === entry.id)?.cpuTime ?? 0)) * 1000, 0);
+    const rendererMs = deltaMs('renderer');
+    console.log(`audio recorded: ${audioS.toFixed(1)} s in ${wallS.toFixed(1)} s of wall time (${end.chunks} chunks in all)`);
+    for (const type of [...new Set(after.map((entry) => entry.type))].sort()) {
+      console.log(`cpu ${type}: ${deltaMs(type).toFixed(0)} ms (${(deltaMs(type) / audioS).toFixed(2)} ms per audio second)`);
+    }
+    const perAudioS = rendererMs / audioS;
+    console.log(`goal: at most ${GOAL_MS} ms of renderer CPU per second of audio — ${perAudioS <= GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(`recorder-cpu: cpu_ms_per_audio_s=${perAudioS.toFixed(2)}`);
+  } finally {
+    await browser?.close();
+    await served.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});

@@ -1,0 +1,245 @@
+// Throughput and memory of the upload transfer: a 250 MB file (a 130-minute recording) sent to the loopback
+// S3-compatible store by our multipart transfer, by the AWS SDK's lib-storage Upload (5 MiB parts, 4 at a
+// time) and by curl as one PUT. Each uploader runs in a process of its own so that its peak resident memory
+// is its own; the store runs in this one. Prints every run, the medians and, last, the summary line.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, createReadStream, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { app, session } from 'electron';
+import { setUploadHostSuffixesOverride } from '../main/core/deployment';
+import { uploadJob, uploadJobMultipart, type TransferPort } from '../main/pipeline/transfer';
+import { MULTIPART_PART_SIZE, planMultipartPartCount, type UploadSession } from '../main/pipeline/upload-session';
+import type { ObjectStore } from '../test/servers/object-store';
+
+// The SDK and the store are loaded only where they are used, so that our uploader's process holds our
+// transfer and nothing else.
+const objectStore = () => import('../test/servers/object-store');
+const sdk = () => import('@aws-sdk/client-s3');
+
+const SIZE_BYTES = 250_000_000;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const MIB = 1024 * 1024;
+
+interface WorkerResult {
+  ms: number;
+  maxRssMiB: number;
+  /** The uploader process's resident memory just before it sent its first byte. */
+  startRssMiB?: number;
+  ok: boolean;
+}
+
+// ---- the uploaders, each in its own process ------------------------------------------------------------
+
+function report(result: WorkerResult): void {
+  console.log(`RESULT ${JSON.stringify(result)}`);
+}
+
+const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
+
+/** Our transfer, as the worker tab drives it: a start record of presigned part URLs, or one URL for a PUT. */
+async function runOurs(kind: 'multipart' | 'single', filePath: string, taskFile: string): Promise<void> {
+  const task = JSON.parse(readFileSync(taskFile, 'utf8')) as { s3Key: string; uploadId: string; partUrls: string[]; putUrl: string };
+  const userData = mkdtempSync(join(tmpdir(), 'orvel-bench-user-'));
+  app.setPath('userData', userData);
+  session.defaultSession.setCertificateVerifyProc((request, callback) => callback(request.hostname === 'localhost' ? 0 : -3));
+  setUploadHostSuffixesOverride(['localhost']);
+  let stored: UploadSession | undefined;
+  const port: TransferPort = {
+    job: (jobId) => (jobId === 'bench' ? { wavPath: filePath, ...(stored ? { uploadSession: stored } : {}) } : null),
+    saveUploadSession: (_jobId, next) => void (stored = next ?? undefined),
+    emitJobStatus: () => undefined,
+  };
+  const startRssMiB = process.memoryUsage.rss() / MIB;
+  const started = performance.now();
+  let ok: boolean;
+  if (kind === 'multipart') {
+    const result = await uploadJobMultipart('bench', { s3Key: task.s3Key, uploadId: task.uploadId, partUrls: task.partUrls }, port);
+    ok = result !== null;
+    if (result) writeFileSync(taskFile, JSON.stringify({ ...task, parts: result.parts }));
+  } else {
+    ok = await uploadJob('bench', task.putUrl, 'audio/wav', port);
+  }
+  const ms = performance.now() - started;
+  rmSync(userData, { recursive: true, force: true });
+  report({ ms, maxRssMiB: peakRssMiB(), startRssMiB, ok });
+}
+
+async function runLibStorage(filePath: string, origin: string, certFile: string, bucket: string, key: string): Promise<void> {
+  const { objectStoreClient } = await objectStore();
+  const { Upload } = await import('@aws-sdk/lib-storage');
+  const client = objectStoreClient(origin, readFileSync(certFile, 'utf8'));
+  const startRssMiB = process.memoryUsage.rss() / MIB;
+  const started = performance.now();
+  const upload = new Upload({
+    client,
+    params: { Bucket: bucket, Key: key, Body: createReadStream(filePath), ContentType: 'audio/wav' },
+    partSize: MULTIPART_PART_SIZE,
+    queueSize: 4,
+  });
+  let ok = true;
+  try {
+    await upload.done();
+  } catch (error) {
+    console.error(String(error));
+    ok = false;
+  }
+  const ms = performance.now() - started;
+  client.destroy();
+  report({ ms, maxRssMiB: peakRssMiB(), startRssMiB, ok });
+}
+
+// ---- the driver ----------------------------------------------------------------------------------------
+
+function runWorker(args: string[]): Promise<WorkerResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--enable-source-maps', process.argv[1], ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = output.split('\n').find((text) => text.startsWith('RESULT '));
+      if (code !== 0 || !line) return reject(new Error(`worker ${args[0]} exited with ${code}: ${output.slice(-500)}`));
+      resolve(JSON.parse(line.slice('RESULT '.length)) as WorkerResult);
+    });
+  });
+}
+
+function runCurl(filePath: string, url: string, certFile: string): Promise<WorkerResult> {
+  return new Promise((resolve, reject) => {
+    const args = ['-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '--cacert', certFile, '-H', 'content-type: audio/wav', '-T', filePath, url];
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const [httpCode, seconds] = output.trim().split(' ');
+      if (code !== 0) return reject(new Error(`curl exited with ${code}`));
+      resolve({ ms: Number(seconds) * 1000, maxRssMiB: 0, ok: httpCode === '200' });
+    });
+  });
+}
+
+function writeRecording(filePath: string): void {
+  // Random bytes, written in slices so that making the file does not itself need 250 MB of memory.
+  const fd = openSync(filePath, 'w');
+  try {
+    const slice = randomBytes(8 * MIB);
+    for (let written = 0; written < SIZE_BYTES; written += slice.length) {
+      writeSync(fd, slice, 0, Math.min(slice.length, SIZE_BYTES - written));
+      slice[0] ^= 0xff;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const mibPerSecond = (ms: number) => SIZE_BYTES / MIB / (ms / 1000);
+const fixed = (value: number, digits = 2) => value.toFixed(digits);
+
+async function storedSize(store: ObjectStore, key: string): Promise<number> {
+  const { HeadObjectCommand } = await sdk();
+  const head = await store.client.send(new HeadObjectCommand({ Bucket: store.bucket, Key: key }));
+  return head.ContentLength ?? -1;
+}
+
+async function removeObject(store: ObjectStore, key: string): Promise<void> {
+  const { DeleteObjectCommand } = await sdk();
+  await store.client.send(new DeleteObjectCommand({ Bucket: store.bucket, Key: key })).catch(() => undefined);
+}
+
+async function drive(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvel-bench-transfer-'));
+  const filePath = join(folder, 'meeting-bench.wav');
+  const certFile = join(folder, 'loopback.pem');
+  const taskFile = join(folder, 'task.json');
+  let store: ObjectStore | null = null;
+  try {
+    writeRecording(filePath);
+    store = await (await objectStore()).startObjectStore();
+    writeFileSync(certFile, store.cert);
+    const partCount = planMultipartPartCount(SIZE_BYTES, MULTIPART_PART_SIZE, Number.MAX_SAFE_INTEGER) ?? 0;
+    console.log(`transfer: ${SIZE_BYTES} bytes, ${partCount} parts of ${MULTIPART_PART_SIZE} bytes, ${RUNS} runs each, loopback HTTPS store`);
+
+    const ours: WorkerResult[] = [];
+    const oursSingle: WorkerResult[] = [];
+    const lib: WorkerResult[] = [];
+    const curl: WorkerResult[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // Ours, timed like the SDK's Upload: opening the upload, the parts, and completing it.
+      const key = `ours-${run}.wav`;
+      const opened = performance.now();
+      const uploadId = await store.createMultipartUpload(key);
+      const partUrls = await store.presignParts(key, uploadId, partCount);
+      const setupMs = performance.now() - opened;
+      writeFileSync(taskFile, JSON.stringify({ s3Key: key, uploadId, partUrls, putUrl: '' }));
+      const transfer = await runWorker(['ours-multipart', filePath, taskFile]);
+      const completing = performance.now();
+      const { parts } = JSON.parse(readFileSync(taskFile, 'utf8')) as { parts: { partNumber: number; etag: string }[] };
+      await store.completeMultipartUpload(key, uploadId, parts);
+      const result = { ...transfer, ms: transfer.ms + setupMs + (performance.now() - completing) };
+      result.ok &&= (await storedSize(store, key)) === SIZE_BYTES;
+      await removeObject(store, key);
+      ours.push(result);
+
+      const singleKey = `ours-single-${run}.wav`;
+      writeFileSync(taskFile, JSON.stringify({ s3Key: '', uploadId: '', partUrls: [], putUrl: await store.presignPut(singleKey) }));
+      const single = await runWorker(['ours-single', filePath, taskFile]);
+      single.ok &&= (await storedSize(store, singleKey)) === SIZE_BYTES;
+      await removeObject(store, singleKey);
+      oursSingle.push(single);
+
+      const libKey = `lib-${run}.wav`;
+      const libResult = await runWorker(['lib-storage', filePath, store.origin, certFile, store.bucket, libKey]);
+      libResult.ok &&= (await storedSize(store, libKey)) === SIZE_BYTES;
+      await removeObject(store, libKey);
+      lib.push(libResult);
+
+      const curlKey = `curl-${run}.wav`;
+      const curlResult = await runCurl(filePath, await store.presignPut(curlKey), certFile);
+      curlResult.ok &&= (await storedSize(store, curlKey)) === SIZE_BYTES;
+      await removeObject(store, curlKey);
+      curl.push(curlResult);
+
+      const line = (label: string, result: WorkerResult) =>
+        `  run ${run + 1} ${label.padEnd(22)} ${fixed(result.ms / 1000)} s  ${fixed(mibPerSecond(result.ms), 1)} MiB/s${result.maxRssMiB ? `  peak RSS ${fixed(result.maxRssMiB, 1)} MiB (${fixed(result.startRssMiB ?? 0, 1)} MiB before the first byte)` : ''}${result.ok ? '' : '  FAILED'}`;
+      console.log(line('ours (multipart)', result));
+      console.log(line('ours (single PUT)', single));
+      console.log(line('lib-storage Upload', libResult));
+      console.log(line('curl (single PUT)', curlResult));
+    }
+
+    const all = [...ours, ...oursSingle, ...lib, ...curl];
+    if (all.some((result) => !result.ok)) throw new Error('an upload failed or stored the wrong size; figures withheld');
+    const oursRate = median(ours.map((result) => mibPerSecond(result.ms)));
+    const singleRate = median(oursSingle.map((result) => mibPerSecond(result.ms)));
+    const libRate = median(lib.map((result) => mibPerSecond(result.ms)));
+    const curlRate = median(curl.map((result) => mibPerSecond(result.ms)));
+    const oursPeak = Math.max(...ours.map((result) => result.maxRssMiB));
+    console.log(`medians: ours ${fixed(oursRate, 1)} MiB/s, ours single PUT ${fixed(singleRate, 1)} MiB/s, lib-storage ${fixed(libRate, 1)} MiB/s, curl ${fixed(curlRate, 1)} MiB/s`);
+    console.log(
+      `peak RSS: ours multipart ${fixed(oursPeak, 1)} MiB, ours single PUT ${fixed(Math.max(...oursSingle.map((r) => r.maxRssMiB)), 1)} MiB, lib-storage ${fixed(Math.max(...lib.map((r) => r.maxRssMiB)), 1)} MiB`,
+    );
+    console.log(`transfer: ratio_vs_lib_storage=${fixed(oursRate / libRate)} ratio_vs_curl=${fixed(oursRate / curlRate)} peak_rss_mib=${fixed(oursPeak, 1)}`);
+  } finally {
+    await store?.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const [role, ...args] = process.argv.slice(2);
+const main =
+  role === 'ours-multipart' ? runOurs('multipart', args[0], args[1])
+  : role === 'ours-single' ? runOurs('single', args[0], args[1])
+  : role === 'lib-storage' ? runLibStorage(args[0], args[1], args[2], args[3], args[4])
+  : drive();
+main.catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});
