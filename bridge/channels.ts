@@ -6,3 +6,4 @@ export * from './channels/files';
 export * from './channels/recording';
 export * from './channels/detection';
 export * from './channels/pipeline';
+export * from './channels/recorder';

@@ -68,7 +68,9 @@ describe('start-up', () => {
     expect(appState.getAllPages()).toHaveLength(1);
     const tab = appState.getActivePage()!;
     expect(tab.getURL()).toBe('https://app.orvel.com');
-    for (const channel of ['orvel:app:get-power-activity', 'orvel:app:get-update-state']) expect(ipcMain.handlers.has(channel)).toBe(true);
+    for (const channel of ['orvel:app:get-power-activity', 'orvel:app:get-update-state', 'orvel:recording:start', 'orvel:recording:get-permissions', 'orvel:pipeline:list-recordings']) {
+      expect(ipcMain.handlers.has(channel)).toBe(true);
+    }
     expect(app.isPackaged).toBe(false);
   });
 

@@ -16,7 +16,10 @@ import { installLocalCertificateException } from './core/local-certs';
 import { currentPlatform, isMac } from './core/platform';
 import { setupPowerActivity } from './core/power';
 import { getResolvedServer, initResolvedServer } from './core/server';
+import { setOwnBundleId } from './detection/catalogue';
 import { pokePipeline, setupRecorderPipeline, teardownRecorderPipeline } from './pipeline';
+import { setupRecorder, teardownRecorder } from './recording';
+import { installCaptureHooks } from './recording/capture-wiring';
 import { getAuthWindow } from './window/auth-window';
 import { setupCSP } from './window/csp';
 import { createWindow } from './window/main-window';
@@ -92,7 +95,10 @@ export function runReadyStage(): void {
     for (const page of getAllPages()) page.send(APP_CHANNELS.systemResumed);
     getTabsManager()?.repaintActiveTab();
   });
+  setupRecorder(getAllPages, getMainWindow, getActivePage);
+  installCaptureHooks();
   setupRecorderPipeline(getActivePage, getAllPages);
+  setOwnBundleId(process.env.__CFBundleIdentifier ?? null);
   if (!app.isPackaged) registerDevelopmentUpdateState();
 }
 
@@ -107,6 +113,8 @@ function recolour(): void {
 
 function onBeforeQuit(): void {
   setQuitting();
+  // An open recording file becomes an orphan that the pipeline adopts at the next start.
+  teardownRecorder();
   teardownRecorderPipeline();
   // A relaunch for a change of server has cleared the tabs; saveTabsState then writes nothing.
   const tabs = getTabsManager();

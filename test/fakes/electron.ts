@@ -5,6 +5,7 @@ import { app, resetApp } from './electron/app';
 import { FakeBrowserWindow, resetWindows } from './electron/browser-window';
 import { contextBridge, ipcMain, ipcRenderer } from './electron/ipc';
 import { net } from './electron/net';
+import { FakeNotification } from './electron/notification';
 import { screen } from './electron/screen';
 import { resetSessions, session } from './electron/session';
 import { clipboard, dialog, Menu, MenuItem, nativeTheme, powerMonitor, protocol, safeStorage, shell, systemPreferences } from './electron/system';
@@ -13,6 +14,7 @@ import { resetWebContents, webContents } from './electron/web-contents';
 
 export { app, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export { FakeBrowserWindow as BrowserWindow, FakeView as View, FakeWebContentsView as WebContentsView };
+export { FakeNotification as Notification, FakeNotification };
 export { FakeView, FakeWebContentsView } from './electron/views';
 export type { FakeApp } from './electron/app';
 export type { FakeBrowserWindow } from './electron/browser-window';
@@ -39,7 +41,8 @@ export function resetElectronFake(): void {
   protocol.reset();
   safeStorage.reset();
   screen.reset();
+  FakeNotification.reset();
 }
 
-const electron = { app, BrowserWindow: FakeBrowserWindow, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
+const electron = { app, BrowserWindow: FakeBrowserWindow, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export default electron;

@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWebContents, session, type FakeBrowserWindow } from '../../test/fakes/electron';
+import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
+import {
+  applyRecorderSessionRules,
+  currentRecorderWindow,
+  destroyRecorderWindow,
+  execInRecorder,
+  getOrCreateRecorderWindow,
+  raceRendererCall,
+  RECORDER_PARTITION,
+  recorderCall,
+  resetRecorderWindow,
+  setRecorderGoneHandler,
+  whenRecorderReady,
+} from './recorder-window';
+
+const asFake = (window: Electron.BrowserWindow) => window as unknown as FakeBrowserWindow;
+
+describe('the recorder page', () => {
+  beforeEach(() => {
+    freshPlatform();
+    resetRecorderWindow();
+    vi.stubEnv('RENDERER_DEV_URL', '');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    destroyRecorderWindow();
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+  });
+  afterAll(removeTestFolders);
+
+  it('is a hidden 320 × 200 window in its own partition, never throttled, showing our recorder page', () => {
+    const window = asFake(getOrCreateRecorderWindow());
+    expect(window.options).toMatchObject({ width: 320, height: 200, show: false });
+    expect(window.isVisible()).toBe(false);
+    expect(window.options.webPreferences).toMatchObject({ partition: 'orvel-recorder', contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false });
+    expect(window.options.webPreferences?.preload).toMatch(/dist\/bridge\/recorder-preload\.js$/);
+    expect(window.webContents.lastLoadedURL).toMatch(/^file:\/\/.*\/dist\/renderer\/recorder\/index\.html$/);
+    expect(window.webContents.session).toBe(session.fromPartition(RECORDER_PARTITION));
+    expect(getOrCreateRecorderWindow()).toBe(window);
+  });
+
+  it('loads from the development page server when one is named', () => {
+    vi.stubEnv('RENDERER_DEV_URL', 'http://localhost:5173/');
+    expect(asFake(getOrCreateRecorderWindow()).webContents.lastLoadedURL).toBe('http://localhost:5173/recorder/index.html');
+  });
+
+  it('answers display capture with the loopback alone and grants nothing but media, on every new page', async () => {
+    const recorderSession = session.fromPartition(RECORDER_PARTITION);
+    getOrCreateRecorderWindow();
+    destroyRecorderWindow();
+    recorderSession.setDisplayMediaRequestHandler(null);
+    recorderSession.setPermissionRequestHandler(null);
+    recorderSession.setPermissionCheckHandler(null);
+    getOrCreateRecorderWindow();
+
+    const streams = await new Promise((resolve) => recorderSession.displayMediaRequestHandler!({} as Electron.DisplayMediaRequestHandlerHandlerRequest, resolve));
+    expect(streams).toEqual({ audio: 'loopback' });
+    const asks = (permission: string) =>
+      new Promise<boolean>((resolve) => recorderSession.permissionRequestHandler!(null as never, permission as never, resolve, {} as never));
+    expect(await Promise.all(['media', 'notifications', 'geolocation', 'clipboard-read'].map(asks))).toEqual([true, false, false, false]);
+    const checks = (permission: string) => recorderSession.permissionCheckHandler!(null, permission as never, '', {} as never);
+    expect(['media', 'notifications', 'fullscreen'].map(checks)).toEqual([true, false, false]);
+  });
+
+  it('leaves every other session alone', () => {
+    const other = session.fromPartition('persist:tabs');
+    applyRecorderSessionRules(session.fromPartition(RECORDER_PARTITION) as unknown as Electron.Session);
+    expect([other.displayMediaRequestHandler, other.permissionRequestHandler, session.defaultSession.permissionCheckHandler]).toEqual([null, null, null]);
+  });
+
+  it('is forgotten when it closes, and replaced after a crash', () => {
+    const gone = vi.fn();
+    setRecorderGoneHandler(gone);
+    const first = asFake(getOrCreateRecorderWindow());
+    first.close();
+    expect(currentRecorderWindow()).toBeNull();
+    const second = asFake(getOrCreateRecorderWindow());
+    expect(second).not.toBe(first);
+    second.webContents.crash({ reason: 'killed', exitCode: 15 });
+    expect(gone).toHaveBeenCalledWith({ reason: 'killed', exitCode: 15 });
+    expect(logLines()).toContain('[recorder] recorder renderer gone: {"reason":"killed","exitCode":15}');
+    expect(currentRecorderWindow()).toBe(second);
+    const third = asFake(getOrCreateRecorderWindow());
+    expect(third).not.toBe(second);
+    expect(second.isDestroyed()).toBe(true);
+    expect(logLines()).toContain('[recorder] recorder window had crashed — recreating');
+  });
+
+  describe('waiting for the page', () => {
+    it('resolves at once when the page is not loading, and on the end of its load otherwise', async () => {
+      const window = getOrCreateRecorderWindow();
+      const ready = vi.fn();
+      void whenRecorderReady(window).then(ready);
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(ready).not.toHaveBeenCalled();
+      asFake(window).webContents.finishLoad();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ready).toHaveBeenCalled();
+      await expect(whenRecorderReady(window)).resolves.toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('gives up after 15 s', async () => {
+      const window = getOrCreateRecorderWindow();
+      const ready = whenRecorderReady(window);
+      const outcome = expect(ready).rejects.toThrow('Recorder window failed to load.');
+      await vi.advanceTimersByTimeAsync(15_000);
+      await outcome;
+      expect(asFake(window).webContents.listenerCount('did-finish-load')).toBe(0);
+    });
+  });
+
+  describe('calls into the page', () => {
+    function loadedPage(): { window: Electron.BrowserWindow; contents: FakeWebContents } {
+      const window = getOrCreateRecorderWindow();
+      const contents = asFake(window).webContents;
+      contents.finishLoad();
+      return { window, contents };
+    }
+
+    it('runs the capture object with its argument as JSON, as a user gesture', async () => {
+      const { window, contents } = loadedPage();
+      contents.executeJavaScriptHandler = () => ({ ok: true });
+      const spy = vi.spyOn(contents, 'executeJavaScript');
+      await expect(execInRecorder(window, recorderCall('start', { systemAudio: false, micDeviceId: 'a"b' }), 60_000, 'start')).resolves.toEqual({ ok: true });
+      expect(spy).toHaveBeenCalledWith('window.__orvelRecorder.start({"systemAudio":false,"micDeviceId":"a\\"b"})', true);
+      expect(recorderCall('stop')).toBe('window.__orvelRecorder.stop()');
+    });
+
+    type Outcome = [label: string, play: (contents: FakeWebContents) => Promise<unknown>, settled: { value?: unknown; error?: string }];
+    it.each<Outcome>([
+      ['the answer', () => Promise.resolve({ ok: true }), { value: { ok: true } }],
+      ['an exception in the page', () => Promise.reject(new Error('ReferenceError: __orvelRecorder is not defined')), { error: 'ReferenceError: __orvelRecorder is not defined' }],
+      ['no answer in time', () => new Promise(() => undefined), { error: 'Recorder did not respond to stop (5000ms).' }],
+      [
+        'the death of the page',
+        (contents) => {
+          queueMicrotask(() => contents.crash());
+          return new Promise(() => undefined);
+        },
+        { error: 'Recorder window crashed during stop.' },
+      ],
+    ])('settles with %s, and removes its timer and crash subscription', async (_label, play, settled) => {
+      const { window, contents } = loadedPage();
+      const crashListeners = contents.listenerCount('render-process-gone');
+      contents.executeJavaScriptHandler = () => play(contents);
+      const call = execInRecorder(window, recorderCall('stop'), 5_000, 'stop');
+      const outcome = settled.error ? expect(call).rejects.toThrow(settled.error) : expect(call).resolves.toEqual(settled.value);
+      expect(contents.listenerCount('render-process-gone')).toBe(crashListeners + 1);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await outcome;
+      expect(vi.getTimerCount()).toBe(0);
+      expect(contents.listenerCount('render-process-gone')).toBe(crashListeners);
+    });
+
+    it('refuses at once when the page has already crashed', async () => {
+      const { window, contents } = loadedPage();
+      contents.crash();
+      const spy = vi.spyOn(contents, 'executeJavaScript');
+      await expect(execInRecorder(window, recorderCall('start', {}), 60_000, 'start')).rejects.toThrow('Recorder window crashed before start.');
+      expect(spy).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('races any call against the same page', async () => {
+      const contents = new FakeWebContents();
+      const late = raceRendererCall(contents as unknown as Electron.WebContents, new Promise(() => undefined), 250, 'probe');
+      const outcome = expect(late).rejects.toThrow('Recorder did not respond to probe (250ms).');
+      await vi.advanceTimersByTimeAsync(250);
+      await outcome;
+      expect(contents.listenerCount('render-process-gone')).toBe(0);
+    });
+  });
+});

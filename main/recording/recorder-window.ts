@@ -1,0 +1,171 @@
+// The hidden recorder page: a window of our own that is never shown and never navigates, so capture
+// survives whatever the tabs do. It lives in its own storage partition whose rules let it capture the
+// microphone and the system's audio without a picker, and nothing else. Every call into the page is
+// bounded by a time limit and by the death of its process, so a hung or crashed page can never hold a
+// start or a stop forever.
+import { BrowserWindow, session, type RenderProcessGoneDetails, type Session, type WebContents } from 'electron';
+import { RECORDER_CAPTURE_OBJECT, type RecorderOperation } from '../../bridge/channels/recorder';
+import { debugLog } from '../core/debug-log';
+import { pageUrl, preloadPath } from '../core/paths';
+
+export const RECORDER_PARTITION = 'orvel-recorder';
+export const RECORDER_READY_TIMEOUT_MS = 15_000;
+export const RECORDER_WINDOW_WIDTH = 320;
+export const RECORDER_WINDOW_HEIGHT = 200;
+/** The page's folder under renderer/ and its preload script's name. */
+export const RECORDER_PAGE = 'recorder';
+export const RECORDER_PRELOAD = 'recorder-preload';
+
+export const RECORDER_LOAD_FAILED_MESSAGE = 'Recorder window failed to load.';
+
+export type RecorderGoneHandler = (details: RenderProcessGoneDetails) => void;
+
+let recorderWindow: BrowserWindow | null = null;
+let goneHandler: RecorderGoneHandler | null = null;
+
+/** The controller's reaction to the death of the page's process (a running recording is stopped). */
+export function setRecorderGoneHandler(handler: RecorderGoneHandler | null): void {
+  goneHandler = handler;
+}
+
+/**
+ * The partition's rules, set again on every new page: display capture is answered with the system's
+ * audio loopback alone (no video, no picker), and only media capture is ever granted.
+ */
+export function applyRecorderSessionRules(recorderSession: Session): void {
+  recorderSession.setDisplayMediaRequestHandler((_request, callback) => callback({ audio: 'loopback' }), { useSystemPicker: false });
+  recorderSession.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'media'));
+  recorderSession.setPermissionCheckHandler((_contents, permission) => permission === 'media');
+}
+
+function createRecorderWindow(): BrowserWindow {
+  applyRecorderSessionRules(session.fromPartition(RECORDER_PARTITION));
+  const window = new BrowserWindow({
+    width: RECORDER_WINDOW_WIDTH,
+    height: RECORDER_WINDOW_HEIGHT,
+    show: false,
+    skipTaskbar: true,
+    webPreferences: {
+      partition: RECORDER_PARTITION,
+      preload: preloadPath(RECORDER_PRELOAD),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      // Capture must never slow down because the window is hidden.
+      backgroundThrottling: false,
+    },
+  });
+  window.on('closed', () => {
+    if (recorderWindow === window) recorderWindow = null;
+  });
+  window.webContents.on('render-process-gone', (_event, details) => {
+    debugLog('[recorder] recorder renderer gone:', details);
+    if (recorderWindow === window) goneHandler?.(details);
+  });
+  window.loadURL(pageUrl(RECORDER_PAGE)).catch((error: unknown) => debugLog('[recorder] recorder page load failed:', String(error)));
+  return window;
+}
+
+/** The recorder page, made on first need; a crashed one is replaced. */
+export function getOrCreateRecorderWindow(): BrowserWindow {
+  const existing = recorderWindow;
+  if (existing && !existing.isDestroyed()) {
+    if (!existing.webContents.isCrashed()) return existing;
+    debugLog('[recorder] recorder window had crashed — recreating');
+    recorderWindow = null;
+    existing.destroy();
+  }
+  recorderWindow = createRecorderWindow();
+  return recorderWindow;
+}
+
+/** The current recorder page, if any (crashed or not); never makes one. */
+export function currentRecorderWindow(): BrowserWindow | null {
+  return recorderWindow && !recorderWindow.isDestroyed() ? recorderWindow : null;
+}
+
+/** The current recorder page's contents, for the sender gate. */
+export function currentRecorderPage(): WebContents | null {
+  return currentRecorderWindow()?.webContents ?? null;
+}
+
+/** Destroys and forgets the page (its capture ends with it); the next need makes a new one. */
+export function destroyRecorderWindow(): void {
+  const window = recorderWindow;
+  recorderWindow = null;
+  if (window && !window.isDestroyed()) window.destroy();
+}
+
+/** Resolves once the page has loaded (at once when it is not loading); rejects after 15 s. */
+export function whenRecorderReady(window: BrowserWindow): Promise<void> {
+  if (window.isDestroyed()) return Promise.reject(new Error(RECORDER_LOAD_FAILED_MESSAGE));
+  const contents = window.webContents;
+  if (!contents.isLoading()) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const loaded = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      contents.removeListener('did-finish-load', loaded);
+      reject(new Error(RECORDER_LOAD_FAILED_MESSAGE));
+    }, RECORDER_READY_TIMEOUT_MS);
+    contents.once('did-finish-load', loaded);
+  });
+}
+
+/** The script that runs one operation of the page's capture object; the argument travels as JSON. */
+export function recorderCall(operation: RecorderOperation, argument?: unknown): string {
+  const args = argument === undefined ? '' : JSON.stringify(argument);
+  return `window.${RECORDER_CAPTURE_OBJECT}.${operation}(${args})`;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * Settles with the call, unless the time limit passes or the page's process dies first. The timer and
+ * the crash subscription go away as soon as one of the three happens.
+ */
+export function raceRendererCall<T>(contents: WebContents, call: Promise<T>, timeoutMs: number, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      contents.removeListener('render-process-gone', gone);
+      finish();
+    };
+    const gone = (): void => settle(() => reject(new Error(`Recorder window crashed during ${label}.`)));
+    const timer = setTimeout(() => settle(() => reject(new Error(`Recorder did not respond to ${label} (${timeoutMs}ms).`))), timeoutMs);
+    contents.on('render-process-gone', gone);
+    call.then(
+      (value) => settle(() => resolve(value)),
+      (error: unknown) => settle(() => reject(asError(error))),
+    );
+  });
+}
+
+/** Runs `script` (see recorderCall) in the page within the time limit; fails at once on a dead page. */
+export function execInRecorder<T>(window: BrowserWindow, script: string, timeoutMs: number, label: string): Promise<T> {
+  if (window.isDestroyed() || window.webContents.isDestroyed() || window.webContents.isCrashed()) {
+    return Promise.reject(new Error(`Recorder window crashed before ${label}.`));
+  }
+  const contents = window.webContents;
+  let call: Promise<T>;
+  try {
+    // As a user gesture: display capture asks for one.
+    call = contents.executeJavaScript(script, true) as Promise<T>;
+  } catch (error) {
+    return Promise.reject(asError(error));
+  }
+  return raceRendererCall(contents, call, timeoutMs, label);
+}
+
+/** Tests only: forget the page without touching it. */
+export function resetRecorderWindow(): void {
+  recorderWindow = null;
+  goneHandler = null;
+}

@@ -1,0 +1,71 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RecordingStatus } from '../../bridge/channels';
+import { FakeWebContents, ipcMain, shell } from '../../test/fakes/electron';
+import { removeTestFolders } from '../../test/fakes/fresh';
+import { recordingsFolder } from '../pipeline/recordings';
+import { questionStrings } from './prompt-texts';
+import { currentStatus, isRecording } from './recording-state';
+import { endRecording, filesOf, freshRecording, jobs, R, WEB, type RecordingFixture } from './recording-test-fixture';
+
+describe('recording requests from the web app', () => {
+  let f: RecordingFixture;
+  beforeEach(() => {
+    f = freshRecording();
+  });
+  afterEach(endRecording);
+  afterAll(removeTestFolders);
+
+  const ask = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, f.tab, ...args) as Promise<RecordingStatus>;
+
+  it('starts, pauses, shares, and stops a recording the web app asked for', async () => {
+    ipcMain.send(R.setMeeting, f.tab, { title: 'Planning', noteId: 'n9', share: { memberIds: ['m1'], on: false } });
+    const started = await ask(R.start, { useAccessibility: true, micGain: 2 });
+    expect(started).toMatchObject({ recording: true, meeting: { title: 'Planning' } });
+    expect(f.recorder.calls[0].argument).toEqual({ systemAudio: true, micGain: 2 });
+    expect(await ask(R.pause)).toMatchObject({ paused: true });
+    expect(await ask(R.resume)).toMatchObject({ paused: false });
+    expect((await ask(R.toggleShare)).meeting?.share?.on).toBe(true);
+    expect(await ask(R.getStatus)).toEqual(currentStatus());
+    f.recorder.loud();
+    expect(await ask(R.stop)).toMatchObject({ recording: false, filePath: started.filePath, bytes: 8192 });
+    expect(jobs()).toMatchObject([{ title: 'Planning' }]);
+  });
+
+  it('discards on request', async () => {
+    const { filePath } = await ask(R.start);
+    f.recorder.loud();
+    expect(await ask(R.discard)).toMatchObject({ recording: false, filePath });
+    expect(filesOf(filePath!)).toEqual({ wav: false, sidecar: false });
+    expect(jobs()).toEqual([]);
+  });
+
+  it('rejects a failed start with its message', async () => {
+    f.recorder.answer = (operation) => (operation === 'start' ? { ok: false, error: 'No audio device available.' } : undefined);
+    await expect(ask(R.start)).rejects.toThrow('No audio device available.');
+  });
+
+  it('answers no page but a web app tab, and not the frames inside one', async () => {
+    const stranger = new FakeWebContents();
+    void stranger.loadURL(WEB).catch(() => undefined);
+    const frame = f.tab.mainFrame.addChildFrame(`${WEB}/embed`);
+    for (const sender of [stranger, { sender: f.tab, frame }, f.recorder.windows[0]?.webContents].filter(Boolean)) {
+      expect(await ipcMain.invoke(R.start, sender!, {})).toBeUndefined();
+      expect(await ipcMain.invoke(R.getStatus, sender!)).toBeUndefined();
+      ipcMain.send(R.setMeeting, sender!, { title: 'Injected' });
+    }
+    expect(isRecording()).toBe(false);
+    expect(f.recorder.calls).toEqual([]);
+    await ask(R.start);
+    expect(currentStatus().meeting).toBeNull();
+  });
+
+  it('opens the recordings folder', async () => {
+    expect(await ipcMain.invoke(R.openRecordingsFolder, f.tab)).toBe('');
+    expect(shell.openedPaths).toEqual([recordingsFolder()]);
+  });
+
+  it('takes the prompt texts in the user language', () => {
+    ipcMain.send(R.setQuestionStrings, f.tab, { stopNow: 'Stoppen', endedNote: 'Stopt na %seconds% s.' });
+    expect(questionStrings()).toMatchObject({ stopNow: 'Stoppen', endedNote: 'Stops on its own after %minutes% min without sound.' });
+  });
+});

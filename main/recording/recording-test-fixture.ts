@@ -1,0 +1,218 @@
+// Shared start for the recording controller's tests: a fresh stand-in platform with web app tabs behind
+// the app-state getters, the real upload queue, and a scripted recorder page that answers the capture
+// object's operations the way the real page does (or as a test tells it to) and can play audio chunks.
+import { existsSync, readFileSync } from 'node:fs';
+import { vi } from 'vitest';
+import { RECORDER_CHANNELS, RECORDING_CHANNELS, type RecordingListEntry, type RecordingStatus } from '../../bridge/channels';
+import { app, BrowserWindow, FakeWebContents, ipcMain, type FakeBrowserWindow } from '../../test/fakes/electron';
+import { freshPlatform } from '../../test/fakes/fresh';
+import { resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
+import { resetFatalState } from '../core/fatal';
+import { resetResolvedServer } from '../core/server';
+import { listJobsSanitized, resetPipelineState } from '../pipeline/queue';
+import { sidecarPath } from '../pipeline/recordings';
+import { resetControllerTimers } from './controller';
+import { resetEndSignals } from './end-signals';
+import { resetRecordingHooks, setQuestionAsker, type WidgetAsk } from './hooks';
+import { setRecordingNotifier } from './notify';
+import { setQuestionStrings } from './prompt-texts';
+import { resetRecorderHandlers, setupRecorder, teardownRecorder } from './recording-handlers';
+import { RECORDER_PARTITION, resetRecorderWindow } from './recorder-window';
+import { resetRecordingState } from './recording-state';
+
+export const WEB = 'https://app.orvel.com';
+export const R = RECORDING_CHANNELS;
+export const C = RECORDER_CHANNELS;
+
+/** 8192 bytes: one default chunk of 4096 samples. */
+export const CHUNK_BYTES = 8192;
+
+/** Web app tabs in tab order with one active, seen by the controller and the tab gate. */
+export class Tabs {
+  readonly pages: FakeWebContents[] = [];
+  active: FakeWebContents | null = null;
+
+  constructor() {
+    const handle: TabsManagerHandle = {
+      getActivePage: () => this.active as unknown as Electron.WebContents | null,
+      getAllPages: () => this.pages as unknown as Electron.WebContents[],
+      isActivePage: (id) => this.active?.id === id,
+      repaintActiveTab() {},
+      applyTheme() {},
+      serialize: () => ({ urls: [], activeIndex: 0 }),
+      destroy() {},
+    };
+    setMainWindow(null, handle);
+  }
+
+  open(url = `${WEB}/notes`): FakeWebContents {
+    const page = new FakeWebContents();
+    void page.loadURL(url).catch(() => undefined);
+    page.finishLoad();
+    this.pages.push(page);
+    this.active ??= page;
+    return page;
+  }
+
+  /** Every status event a page received. */
+  statuses(page: FakeWebContents): RecordingStatus[] {
+    return page.sentOn(R.statusChanged).map(([status]) => status as RecordingStatus);
+  }
+
+  errors(page: FakeWebContents): string[] {
+    return page.sentOn(R.error).map(([message]) => message as string);
+  }
+}
+
+export interface RecorderCall {
+  operation: string;
+  argument: unknown;
+}
+
+type Answer = (operation: string, argument: unknown) => unknown;
+
+const DEFAULT_ANSWER: Answer = (operation) => (operation === 'start' ? { ok: true } : operation === 'stop' ? undefined : false);
+
+/**
+ * Stands in for the recorder page's capture object in every recorder window the controller makes: it
+ * records the operations run in the page and answers them with `answer`. New pages finish loading on
+ * their own unless `autoLoad` is off.
+ */
+export class ScriptedRecorder {
+  readonly calls: RecorderCall[] = [];
+  readonly windows: FakeBrowserWindow[] = [];
+  answer: Answer = DEFAULT_ANSWER;
+  autoLoad = true;
+
+  constructor() {
+    app.on('browser-window-created', (_event: unknown, window: FakeBrowserWindow) => {
+      if (window.options.webPreferences?.partition !== RECORDER_PARTITION) return;
+      this.windows.push(window);
+      const contents = window.webContents;
+      contents.executeJavaScriptHandler = (code) => {
+        const match = /^window\.__orvelRecorder\.(\w+)\((.*)\)$/s.exec(code);
+        if (!match) throw new Error(`not a capture call: ${code}`);
+        const call = { operation: match[1], argument: match[2] === '' ? undefined : JSON.parse(match[2]) };
+        this.calls.push(call);
+        return this.answer(call.operation, call.argument);
+      };
+      contents.once('did-start-loading', () => {
+        if (this.autoLoad) queueMicrotask(() => contents.finishLoad('Orvel Recorder'));
+      });
+    });
+  }
+
+  /** The newest recorder page. */
+  get page(): FakeWebContents {
+    const window = this.windows.at(-1);
+    if (!window) throw new Error('no recorder window yet');
+    return window.webContents;
+  }
+
+  operations(): string[] {
+    return this.calls.map((call) => call.operation);
+  }
+
+  /** The page sends a chunk of `bytes` bytes whose samples all have the value `sample`. */
+  chunk({ micPeak = 0, systemPeak = 0, bytes = CHUNK_BYTES, sample = 100, from = this.page }: { micPeak?: number; systemPeak?: number; bytes?: number; sample?: number; from?: FakeWebContents } = {}): void {
+    const samples = new Int16Array(bytes / 2).fill(sample);
+    ipcMain.send(C.pcm, from, samples, micPeak, systemPeak);
+  }
+
+  /** A chunk loud enough to count as sound. */
+  loud(): void {
+    this.chunk({ micPeak: 0.5 });
+  }
+}
+
+/** A page answer that the test settles itself. */
+export function deferred<T = unknown>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface Shown {
+  title: string;
+  body: string;
+}
+
+export interface RecordingFixture {
+  tabs: Tabs;
+  tab: FakeWebContents;
+  recorder: ScriptedRecorder;
+  notifications: Shown[];
+  asked: WidgetAsk[];
+  withdrawn: string[];
+  mainWindow: FakeBrowserWindow;
+}
+
+/** A fresh platform, an empty queue, one web app tab and the controller set up as start-up does. */
+export function freshRecording(platform: NodeJS.Platform | null = null): RecordingFixture {
+  freshPlatform(platform);
+  vi.stubEnv('BUILD_WEB_URL', '');
+  vi.stubEnv('BUILD_SERVER_URL', '');
+  vi.stubEnv('RENDERER_DEV_URL', '');
+  resetResolvedServer();
+  resetAppState();
+  resetFatalState();
+  resetPipelineState();
+  resetRecordingState();
+  resetRecordingHooks();
+  resetEndSignals();
+  resetControllerTimers();
+  resetRecorderWindow();
+  resetRecorderHandlers();
+  setQuestionStrings({});
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+  const notifications: Shown[] = [];
+  setRecordingNotifier({ isSupported: () => true, show: (title, body) => notifications.push({ title, body }) });
+  const asked: WidgetAsk[] = [];
+  const withdrawn: string[] = [];
+  setQuestionAsker((ask) => {
+    asked.push(ask);
+    return () => withdrawn.push(ask.id);
+  });
+
+  const tabs = new Tabs();
+  const tab = tabs.open();
+  const recorder = new ScriptedRecorder();
+  const mainWindow = new BrowserWindow({ show: false });
+  const getMain = () => (mainWindow.isDestroyed() ? null : (mainWindow as unknown as Electron.BrowserWindow));
+  setupRecorder(
+    () => tabs.pages as unknown as Electron.WebContents[],
+    getMain,
+    () => tabs.active as unknown as Electron.WebContents | null,
+  );
+  return { tabs, tab, recorder, notifications, asked, withdrawn, mainWindow };
+}
+
+/** Teardown for afterEach: nothing of one test's recording reaches the next. */
+export function endRecording(): void {
+  teardownRecorder();
+  setRecordingNotifier(null);
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+}
+
+export function jobs(): RecordingListEntry[] {
+  return listJobsSanitized();
+}
+
+export function filesOf(wavPath: string): { wav: boolean; sidecar: boolean } {
+  return { wav: existsSync(wavPath), sidecar: existsSync(sidecarPath(wavPath)) };
+}
+
+export function readSidecar(wavPath: string): unknown {
+  return JSON.parse(readFileSync(sidecarPath(wavPath), 'utf8'));
+}
+
+/** Lets the controller's pending awaits run (no timer moves). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
