@@ -1,10 +1,10 @@
 // Cost of the chunk intake next to the write it ends in: a 130-minute recording's worth of 8192-byte chunks
 // (4096 samples, 256 ms each) pushed through the real intake (sender and state checks, copy, auto-stop,
 // microphone timeline, synchronous append through the WAV writer), and the same chunks written by a bare
-// fs.writeSync loop. The writer writes each chunk at its place behind the header (a failed write is then
-// retried at the same place), and on ext4 such positioned writes cost about a third more than plain
-// appends; the ratio's bare loop therefore makes the writer's own write (same offsets), and the plain
-// append loop is printed beside it. The loops alternate over several runs; the medians make the ratio.
+// fs.writeSync loop that writes the same chunks behind the same 44-byte header. The header matters: it
+// puts every 8 KiB chunk across a page boundary of the file, which costs the kernel about a third more
+// than page-aligned writes, so the same chunks into a raw file without a header are printed beside it
+// for reference. The loops alternate over several runs; the medians make the ratio.
 // Prints every run and, last, the summary line.
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,21 +76,13 @@ function timeIntake(run: number): number {
   return ms;
 }
 
-/** The same chunks by bare writeSync calls: at the writer's offsets, or appended one after another. */
-function timeBare(run: number, positioned: boolean): number {
+/** The same chunks by a bare writeSync loop, behind a header as in the recording file or without one. */
+function timeBare(run: number, header: boolean): number {
   const path = join(folder, `bare-${run}.raw`);
   const fd = openSync(path, 'w');
   const started = performance.now();
-  let position = WAV_HEADER_BYTES;
-  for (let i = 0; i < CHUNKS; i++) {
-    const samples = pool[i % pool.length].samples;
-    if (positioned) {
-      writeSync(fd, samples, 0, CHUNK_BYTES, position);
-      position += CHUNK_BYTES;
-    } else {
-      writeSync(fd, samples);
-    }
-  }
+  if (header) writeSync(fd, Buffer.alloc(WAV_HEADER_BYTES));
+  for (let i = 0; i < CHUNKS; i++) writeSync(fd, pool[i % pool.length].samples);
   closeSync(fd);
   const ms = performance.now() - started;
   rmSync(path);
@@ -111,17 +103,17 @@ try {
   timeIntake(-1);
   const intake: number[] = [];
   const bare: number[] = [];
-  const appended: number[] = [];
+  const raw: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     // Rotating the order keeps a slow stretch of the disk from landing on one side only.
-    const steps = [() => intake.push(timeIntake(run)), () => bare.push(timeBare(run, true)), () => appended.push(timeBare(run, false))];
+    const steps = [() => intake.push(timeIntake(run)), () => bare.push(timeBare(run, true)), () => raw.push(timeBare(run, false))];
     for (let k = 0; k < steps.length; k++) steps[(run + k) % steps.length]();
-    console.log(`run ${run + 1}: intake ${intake[run].toFixed(1)} ms, bare write ${bare[run].toFixed(1)} ms, bare append ${appended[run].toFixed(1)} ms`);
+    console.log(`run ${run + 1}: intake ${intake[run].toFixed(1)} ms, bare write ${bare[run].toFixed(1)} ms, raw file ${raw[run].toFixed(1)} ms`);
   }
   const intakeMs = median(intake);
   const bareMs = median(bare);
-  const appendMs = median(appended);
-  console.log(`median: intake ${intakeMs.toFixed(1)} ms, bare write ${bareMs.toFixed(1)} ms, bare append ${appendMs.toFixed(1)} ms (intake / append ${(intakeMs / appendMs).toFixed(3)})`);
+  const rawMs = median(raw);
+  console.log(`median: intake ${intakeMs.toFixed(1)} ms, bare write ${bareMs.toFixed(1)} ms, raw file without header ${rawMs.toFixed(1)} ms (intake / raw ${(intakeMs / rawMs).toFixed(3)})`);
   console.log(`chunk-intake: ratio=${(intakeMs / bareMs).toFixed(3)} chunks_per_s=${Math.round(CHUNKS / (intakeMs / 1000))}`);
 } finally {
   rmSync(folder, { recursive: true, force: true });

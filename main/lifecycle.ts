@@ -17,6 +17,7 @@ import { currentPlatform, isMac } from './core/platform';
 import { setupPowerActivity } from './core/power';
 import { getResolvedServer, initResolvedServer } from './core/server';
 import { setOwnBundleId } from './detection/catalogue';
+import { registerNotifications, setupNotifications } from './integration/notifications';
 import { pokePipeline, setupRecorderPipeline, teardownRecorderPipeline } from './pipeline';
 import { setupRecorder, teardownRecorder } from './recording';
 import { installCaptureHooks } from './recording/capture-wiring';
@@ -86,6 +87,8 @@ export function runReadyStage(): void {
   initTheme();
   nativeTheme.on('updated', recolour);
   createWindow();
+  setupNotifications(getMainWindow, getActivePage);
+  registerNotifications();
   if (!app.isPackaged) {
     void session.defaultSession.clearCache().catch((error: unknown) => debugLog('clearing the HTTP cache failed:', String(error)));
   }
