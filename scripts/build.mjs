@@ -6,7 +6,8 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'no
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const dist = join(root, 'dist');
+// ORVEL_BUILD_OUT builds elsewhere (the bundle check builds into a folder of its own).
+const dist = process.env.ORVEL_BUILD_OUT || join(root, 'dist');
 const production = process.env.NODE_ENV === 'production';
 const STATIC = /\.(html|css|svg|png|ico|json|wav)$/;
 
