@@ -17,9 +17,10 @@ import { currentPlatform, isMac } from './core/platform';
 import { setupPowerActivity } from './core/power';
 import { getResolvedServer, initResolvedServer } from './core/server';
 import { setOwnBundleId } from './detection/catalogue';
+import { setupMeetingDetector, teardownMeetingDetector } from './detection/detector';
 import { registerNotifications, setupNotifications } from './integration/notifications';
 import { pokePipeline, setupRecorderPipeline, teardownRecorderPipeline } from './pipeline';
-import { setupRecorder, teardownRecorder } from './recording';
+import { isRecording, setupRecorder, teardownRecorder } from './recording';
 import { installCaptureHooks } from './recording/capture-wiring';
 import { getAuthWindow } from './window/auth-window';
 import { setupCSP } from './window/csp';
@@ -102,6 +103,7 @@ export function runReadyStage(): void {
   installCaptureHooks();
   setupRecorderPipeline(getActivePage, getAllPages);
   setOwnBundleId(process.env.__CFBundleIdentifier ?? null);
+  setupMeetingDetector(getActivePage, isRecording, getMainWindow);
   if (!app.isPackaged) registerDevelopmentUpdateState();
 }
 
@@ -119,6 +121,7 @@ function onBeforeQuit(): void {
   // An open recording file becomes an orphan that the pipeline adopts at the next start.
   teardownRecorder();
   teardownRecorderPipeline();
+  teardownMeetingDetector();
   // A relaunch for a change of server has cleared the tabs; saveTabsState then writes nothing.
   const tabs = getTabsManager();
   if (tabs) saveTabsState(tabs.serialize());

@@ -1,0 +1,274 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../test/fakes/electron';
+import { fixturePath, receivedRuns, standIn } from '../../test/fixtures/detection/stand-in';
+import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
+import {
+  BROWSER_TABS_CONSENT_FILE,
+  detectBrowserMeeting,
+  focusMeetingTab,
+  getAutomationInfo,
+  getLastCallBrowser,
+  grantBrowserConsent,
+  hasBrowserConsent,
+  LAUNCH_SERVICES_FILE,
+  pickCallBrowser,
+  resetBrowserTabsForTests,
+  resolveDefaultBrowser,
+} from './browser-tabs';
+import { resetToolCommandsForTests, setToolCommandForTests } from './probe-types';
+
+const RUNNING = ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser', '/Applications/Safari.app/Contents/MacOS/Safari', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'];
+const MEET = 'https://meet.google.com/abc-defg-hij?authuser=0';
+
+let userData: string;
+let osascriptLog: string;
+let consoleLines: string[];
+
+beforeEach(() => {
+  userData = freshPlatform('darwin');
+  resetBrowserTabsForTests();
+  osascriptLog = join(userData, 'osascript-runs');
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(String(line)));
+});
+afterEach(resetToolCommandsForTests);
+afterAll(removeTestFolders);
+
+/** osascript answers with these options; every run is logged with the arguments it got. */
+function osascript(...options: string[]): void {
+  setToolCommandForTests('osascript', standIn(...options, `--log=${osascriptLog}`));
+}
+const scriptRuns = () => receivedRuns(osascriptLog);
+const tabs = (...urls: string[]) => `--stdout=${urls.join('\n')}\n`;
+
+describe('the browser-tabs consent', () => {
+  it('is asked for before any script runs, and granting it lets the next probe ask the browser', async () => {
+    osascript(tabs(MEET));
+    expect(hasBrowserConsent()).toBe(false);
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBe('unknown');
+    expect(scriptRuns()).toEqual([]);
+
+    grantBrowserConsent();
+    expect(readFileSync(join(userData, BROWSER_TABS_CONSENT_FILE), 'utf8')).toBe('1');
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toMatchObject({ active: true, url: MEET });
+    expect(scriptRuns()).toHaveLength(1);
+  });
+
+  it('is read from the marker file of an earlier run', () => {
+    writeFileSync(join(userData, BROWSER_TABS_CONSENT_FILE), '1');
+    expect(hasBrowserConsent()).toBe(true);
+  });
+
+  it('holds for this run when the marker cannot be written', () => {
+    const blocker = join(userData, 'not-a-folder');
+    writeFileSync(blocker, '');
+    app.setPath('userData', join(blocker, 'inner'));
+    grantBrowserConsent();
+    expect(hasBrowserConsent()).toBe(true);
+    // The log file lives in the same unwritable folder; its echo still shows the line.
+    expect(consoleLines.some((line) => line.startsWith('[orvel] [meeting-detector] could not store the browser-tabs consent:'))).toBe(true);
+  });
+});
+
+describe('detectBrowserMeeting', () => {
+  beforeEach(() => grantBrowserConsent());
+
+  it('takes the first meeting tab of the asked browser', async () => {
+    osascript(tabs('  https://meet.google.com/landing  ', '', 'https://teams.microsoft.com/_#/conversations/chat', MEET, 'https://zoom.us/j/123'));
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toEqual({ active: true, source: 'Chrome', appId: 'chrome', url: MEET, key: 'meet.google.com/abc-defg-hij' });
+    expect(getLastCallBrowser()).toBe('Google Chrome');
+    const [[flag, script]] = scriptRuns();
+    expect(flag).toBe('-e');
+    expect(script).toMatch(/^tell application "Google Chrome"\n/);
+  });
+
+  it.each([
+    ['Brave Browser', 'Brave', 'brave'],
+    ['Microsoft Edge', 'Microsoft Edge', 'edge'],
+    ['Safari', 'Safari', 'safari'],
+  ])('names %s as %s', async (browser, source, appId) => {
+    osascript(tabs('https://acme.whereby.com/standup'));
+    expect(await detectBrowserMeeting(RUNNING, browser)).toMatchObject({ source, appId, key: 'acme.whereby.com/standup' });
+  });
+
+  it('asks nobody when the browser is not running or there is none', async () => {
+    osascript(tabs(MEET));
+    expect(await detectBrowserMeeting(RUNNING.slice(1), 'Google Chrome')).toBeNull();
+    expect(await detectBrowserMeeting(RUNNING, 'Arc')).toBeNull();
+    expect(await detectBrowserMeeting(RUNNING, null)).toBeNull();
+    expect(scriptRuns()).toEqual([]);
+  });
+
+  it('sees no call among tabs without a meeting', async () => {
+    osascript(tabs('https://meet.google.com/', 'https://example.org/'));
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBeNull();
+    expect(getLastCallBrowser()).toBeNull();
+  });
+
+  it('remembers a refusal with the browser, and a later success clears it', async () => {
+    osascript('--denied=Google Chrome');
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBe('unknown');
+    expect(getAutomationInfo()).toEqual({ state: 'denied', app: 'Google Chrome' });
+    expect(logLines()).toContain('[meeting-detector] Automation denied for Google Chrome');
+
+    osascript(tabs('https://example.org/'));
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBeNull();
+    expect(getAutomationInfo()).toEqual({ state: 'granted', app: null });
+  });
+
+  it.each<[string, string[]]>([
+    ['the system still asking the user', ['--stderr=execution error: Google Chrome got an error: (-1744)', '--exit=1']],
+    ['a browser that is quitting', ['--stderr=execution error: Google Chrome got an error: Connection is invalid. (-609)', '--exit=1']],
+  ])('answers "unknown" and keeps the permission state for %s', async (_name, options) => {
+    osascript(tabs('https://example.org/'));
+    await detectBrowserMeeting(RUNNING, 'Google Chrome');
+    osascript(...options);
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBe('unknown');
+    expect(getAutomationInfo()).toEqual({ state: 'granted', app: null });
+  });
+
+  it('answers "unknown" for a script past its 4 s limit, whose state stays as it was', async () => {
+    osascript('--stall');
+    expect(await detectBrowserMeeting(RUNNING, 'Safari')).toBe('unknown');
+    expect(getAutomationInfo()).toEqual({ state: 'unknown', app: null });
+  });
+
+  it('reports in development builds, once each, tabs that the older rule would have taken', async () => {
+    const chat = 'https://teams.microsoft.com/l/chat/0/0?tenantId=1&token=s3cret';
+    osascript(tabs(chat, chat, 'https://app.gather.town/app/office', 'https://example.org/'));
+    await detectBrowserMeeting(RUNNING, 'Google Chrome');
+    await detectBrowserMeeting(RUNNING, 'Google Chrome');
+    const reported = consoleLines.filter((line) => line.startsWith('[meeting-detector] tab ignored by hardened patterns: '));
+    expect(reported).toHaveLength(2);
+    expect(reported.join('\n')).not.toContain('s3cret');
+    expect(reported[1]).toContain('https://app.gather.town/app/office');
+
+    consoleLines.length = 0;
+    resetBrowserTabsForTests();
+    app.isPackaged = true;
+    await detectBrowserMeeting(RUNNING, 'Google Chrome');
+    expect(consoleLines.filter((line) => line.includes('tab ignored'))).toEqual([]);
+  });
+});
+
+describe('pickCallBrowser', () => {
+  it.each<[string, string | null, string[], string | null, string | null]>([
+    ['the owner of the call window', 'Brave Browser', ['com.google.Chrome.helper'], 'Safari', 'Brave Browser'],
+    ['the first scriptable browser on the microphone', 'zoom.us', ['us.zoom.xos', 'com.microsoft.edgemac.helper.renderer', 'com.google.Chrome'], 'Safari', 'Microsoft Edge'],
+    ['a microphone holder in any case', null, ['COM.GOOGLE.CHROME.helper'], null, 'Google Chrome'],
+    ['the default browser after that', 'Finder', ['org.mozilla.firefox'], 'Vivaldi', 'Vivaldi'],
+    ['nobody without a default browser', null, [], null, null],
+  ])('chooses %s', (_name, owner, micIds, defaultBrowser, chosen) => {
+    expect(pickCallBrowser(owner, micIds, defaultBrowser)).toBe(chosen);
+  });
+});
+
+describe('resolveDefaultBrowser', () => {
+  const plutilLog = () => join(userData, 'plutil-runs');
+
+  it('reads the https handler once per run', async () => {
+    setToolCommandForTests('plutil', standIn(`--stdout-file=${fixturePath('launchservices-secure.json')}`, `--log=${plutilLog()}`));
+    expect(await Promise.all([resolveDefaultBrowser(), resolveDefaultBrowser()])).toEqual(['Google Chrome', 'Google Chrome']);
+    expect(await resolveDefaultBrowser()).toBe('Google Chrome');
+    expect(receivedRuns(plutilLog())).toEqual([['-convert', 'json', '-o', '-', join(homedir(), LAUNCH_SERVICES_FILE)]]);
+    expect(logLines().filter((line) => line.startsWith('[meeting-detector] default browser:'))).toEqual(['[meeting-detector] default browser: Google Chrome']);
+  });
+
+  it('keeps a browser it cannot script as none', async () => {
+    setToolCommandForTests('plutil', standIn('--stdout={"LSHandlers":[{"LSHandlerURLScheme":"https","LSHandlerRoleAll":"org.mozilla.firefox"}]}', `--log=${plutilLog()}`));
+    expect(await resolveDefaultBrowser()).toBeNull();
+    expect(await resolveDefaultBrowser()).toBeNull();
+    expect(receivedRuns(plutilLog())).toHaveLength(1);
+    expect(logLines()).toContain('[meeting-detector] default browser: unsupported');
+  });
+
+  it('falls back to Safari when plutil fails', async () => {
+    setToolCommandForTests('plutil', standIn('--stderr=file does not exist', '--exit=1'));
+    expect(await resolveDefaultBrowser()).toBe('Safari');
+  });
+});
+
+describe('focusMeetingTab', () => {
+  beforeEach(() => {
+    grantBrowserConsent();
+    setToolCommandForTests('plutil', standIn(`--stdout-file=${fixturePath('launchservices-secure.json')}`));
+  });
+
+  it('selects the tab in the default browser by its call key', async () => {
+    osascript('--stdout=ok\n');
+    expect(await focusMeetingTab(MEET)).toBe(true);
+    const [[, script]] = scriptRuns();
+    expect(script).toMatch(/^tell application "Google Chrome"\n/);
+    expect(script).toContain('contains "meet.google.com/abc-defg-hij"');
+    expect(script).toContain('set active tab index of aWindow to tabIndex');
+    expect(logLines()).toContain('[meeting-detector] focus tab meet.google.com/abc-defg-hij in Google Chrome: ok');
+  });
+
+  it('uses the browser where the call was found, and Safari its current tab', async () => {
+    osascript(tabs(MEET));
+    await detectBrowserMeeting(RUNNING, 'Safari');
+    osascript('--stdout=ok\n');
+    expect(await focusMeetingTab(MEET)).toBe(true);
+    const script = scriptRuns().at(-1)![1];
+    expect(script).toMatch(/^tell application "Safari"\n/);
+    expect(script).toContain('set current tab of aWindow to aTab');
+  });
+
+  it('gives false when no tab matches', async () => {
+    osascript('--stdout=no\n');
+    expect(await focusMeetingTab(MEET)).toBe(false);
+    expect(logLines()).toContain('[meeting-detector] focus tab meet.google.com/abc-defg-hij in Google Chrome: not found');
+  });
+
+  it.each<[string, unknown]>([
+    ['an apostrophe', "https://calls.example.org/room'1"],
+    ['a backslash', 'https://calls.example.org/join?path=a\\b'],
+    ['no call key', 'not a url'],
+    ['no text', 42],
+  ])('refuses a URL whose key has %s, before any script', async (_name, url) => {
+    osascript('--stdout=ok\n');
+    expect(await focusMeetingTab(url)).toBe(false);
+    expect(scriptRuns()).toEqual([]);
+  });
+
+  it.each(['win32', 'linux'] as const)('gives false on %s', async (platform) => {
+    freshPlatform(platform);
+    resetBrowserTabsForTests();
+    grantBrowserConsent();
+    osascript('--stdout=ok\n');
+    expect(await focusMeetingTab(MEET)).toBe(false);
+    expect(scriptRuns()).toEqual([]);
+  });
+
+  it('gives false without the consent', async () => {
+    freshPlatform('darwin');
+    resetBrowserTabsForTests();
+    osascript('--stdout=ok\n');
+    expect(await focusMeetingTab(MEET)).toBe(false);
+    expect(scriptRuns()).toEqual([]);
+  });
+
+  it('gives false when the default browser cannot be scripted', async () => {
+    setToolCommandForTests('plutil', standIn('--stdout={"LSHandlers":[{"LSHandlerURLScheme":"https","LSHandlerRoleAll":"org.mozilla.firefox"}]}'));
+    osascript('--stdout=ok\n');
+    expect(await focusMeetingTab(MEET)).toBe(false);
+    expect(scriptRuns()).toEqual([]);
+  });
+
+  it('reads the automation state as granted elsewhere than on macOS', () => {
+    freshPlatform('win32');
+    expect(getAutomationInfo()).toEqual({ state: 'granted', app: null });
+  });
+});
+
+describe('the scripts', () => {
+  it('keep the browser name a quoted text', async () => {
+    grantBrowserConsent();
+    osascript(tabs());
+    await detectBrowserMeeting(['/Applications/Odd "Browser\\.app/Contents/MacOS/x'], 'Odd "Browser\\');
+    expect(scriptRuns()[0][1]).toMatch(/^tell application "Odd \\"Browser\\\\"\n/);
+  });
+});

@@ -1,0 +1,106 @@
+import { describe, expect, it, vi } from 'vitest';
+import { callKeyFromUrl } from './call-key';
+import { macDetectionPass, runDetectionPass, windowsDetectionPass, type DetectorProbes, type MacProbeSet, type WindowsProbeSet } from './detector-pass';
+import { INACTIVE, UNKNOWN, type MicProbeOutput, type ProbeActivity, type ProbeAnswer, type ProcessList } from './probe-types';
+import { detectMicMeetingMac, detectNativeMeeting, detectTitleMeeting, pickCallBrowser } from './probes-mac';
+
+const CPTHOST = '/Applications/zoom.us.app/Contents/Frameworks/CptHost.app/Contents/MacOS/CptHost -key 1234';
+const CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
+
+function tab(url: string, source = 'Chrome'): ProbeActivity {
+  return { active: true, source, appId: source.toLowerCase(), url, key: callKeyFromUrl(url) };
+}
+
+const MEET_TAB = tab('https://meet.google.com/abc-defg-hij');
+const ZOOM_TAB = tab('https://zoom.us/j/123456789?pwd=x');
+const ZOOM_SUBDOMAIN_TAB = tab('https://us02web.zoom.us/wc/123456789/join');
+
+const SLACK_MIC = { pid: 41, bundleId: 'com.tinyspeck.slackmacgap.helper', name: 'Slack Helper' };
+const CHROME_MIC = { pid: 42, bundleId: 'com.google.Chrome.helper.Renderer', name: 'Google Chrome Helper' };
+const TEAMS_WINDOW = { owner: 'Microsoft Teams', title: 'Weekly sync | Teams Meeting' };
+
+function probeOutput(processes: MicProbeOutput['processes'] = [], windows: MicProbeOutput['windows'] = []): MicProbeOutput {
+  return { supported: true, anyInput: processes.length > 0, processes, windows };
+}
+
+interface MacScene {
+  processes?: ProcessList | null;
+  probe?: MicProbeOutput | null;
+  tab?: ProbeAnswer;
+  defaultBrowser?: string | null;
+}
+
+/** The real pure probes over a scripted machine; only the outside commands are played. */
+function macProbes(scene: MacScene): MacProbeSet & { detectBrowserMeeting: ReturnType<typeof vi.fn> } {
+  return {
+    processList: async () => (scene.processes === undefined ? [CHROME] : scene.processes),
+    runProbe: async () => scene.probe ?? null,
+    resolveDefaultBrowser: async () => (scene.defaultBrowser === undefined ? 'Safari' : scene.defaultBrowser),
+    pickCallBrowser,
+    detectBrowserMeeting: vi.fn(async () => scene.tab ?? null),
+    detectNativeMeeting,
+    detectTitleMeeting,
+    detectMicMeetingMac,
+  };
+}
+
+describe('a pass on macOS', () => {
+  it.each<[string, MacScene, string | null, unknown]>([
+    ['no process list is "unknown"', { processes: null, tab: MEET_TAB }, null, UNKNOWN],
+    ['the native Zoom process comes first', { processes: [CPTHOST], tab: MEET_TAB, probe: probeOutput([SLACK_MIC]) }, null, { active: true, source: 'Zoom', appId: 'zoom', url: null, key: 'zoom-native' }],
+    ['the native Zoom process takes the URL and key of a Zoom tab', { processes: [CPTHOST], tab: ZOOM_TAB }, null, { active: true, source: 'Zoom', appId: 'zoom', url: ZOOM_TAB.url, key: 'zoom.us/j/123456789' }],
+    ['… also of a Zoom subdomain', { processes: [CPTHOST], tab: ZOOM_SUBDOMAIN_TAB }, null, { active: true, source: 'Zoom', appId: 'zoom', url: ZOOM_SUBDOMAIN_TAB.url, key: ZOOM_SUBDOMAIN_TAB.key }],
+    ['a tab comes before a window title and the microphone', { tab: MEET_TAB, probe: probeOutput([SLACK_MIC], [TEAMS_WINDOW]) }, null, MEET_TAB],
+    ['a window title comes before the microphone', { probe: probeOutput([SLACK_MIC], [TEAMS_WINDOW]) }, null, { active: true, source: 'Microsoft Teams', appId: 'teams', url: null, key: 'title:Teams:Weekly sync | Teams Meeting' }],
+    ['the microphone of a call app', { probe: probeOutput([SLACK_MIC]) }, null, { active: true, source: 'Slack', appId: 'slack', url: null, key: 'mic:com.tinyspeck.slackmacgap' }],
+    ['a browser holding the microphone is no call', { probe: probeOutput([CHROME_MIC]) }, null, INACTIVE],
+    ['nothing found is no call', { probe: probeOutput() }, null, INACTIVE],
+    ['nothing found without a browser answer is "unknown"', { tab: UNKNOWN }, 'mic:com.tinyspeck.slackmacgap', UNKNOWN],
+    ['… but ends a native Zoom call', { tab: UNKNOWN }, 'zoom-native', INACTIVE],
+    ['without a browser answer a new call is still found', { tab: UNKNOWN, probe: probeOutput([SLACK_MIC]) }, null, { active: true, source: 'Slack', appId: 'slack', url: null, key: 'mic:com.tinyspeck.slackmacgap' }],
+  ])('%s', async (_name, scene, stableKey, outcome) => {
+    expect(await macDetectionPass(macProbes(scene), stableKey)).toEqual(outcome);
+  });
+
+  it.each<[string, MacScene, string | null]>([
+    ['the owner of the first call window, when it is a scriptable browser', { probe: probeOutput([CHROME_MIC], [{ owner: 'Safari', title: 'Meet - abc-defg-hij' }]), defaultBrowser: 'Arc' }, 'Safari'],
+    ['a browser holding the microphone', { probe: probeOutput([SLACK_MIC, CHROME_MIC], [TEAMS_WINDOW]), defaultBrowser: 'Arc' }, 'Google Chrome'],
+    ['else the default browser', { probe: probeOutput([SLACK_MIC]), defaultBrowser: 'Arc' }, 'Arc'],
+    ['nobody without a default browser', { probe: null, defaultBrowser: null }, null],
+  ])('asks %s', async (_name, scene, browser) => {
+    const probes = macProbes(scene);
+    await macDetectionPass(probes, null);
+    expect(probes.detectBrowserMeeting).toHaveBeenCalledExactlyOnceWith([CHROME], browser);
+  });
+});
+
+function windowsProbes(title: ProbeActivity | typeof UNKNOWN, mic: ProbeActivity | null): WindowsProbeSet & { detectMicMeetingWindows: ReturnType<typeof vi.fn> } {
+  return { detectWindowsMeeting: async () => title, detectMicMeetingWindows: vi.fn(async () => mic) };
+}
+
+describe('a pass on Windows', () => {
+  const zoomWindow: ProbeActivity = { active: true, source: 'Zoom', appId: 'zoom', url: null, key: 'win-native:Zoom:Zoom Meeting' };
+  const slackMic: ProbeActivity = { active: true, source: 'Slack', appId: 'slack', url: null, key: 'mic:slack.exe' };
+
+  it.each<[string, ProbeActivity | typeof UNKNOWN, ProbeActivity | null, unknown, boolean]>([
+    ['no task list is "unknown", whatever the microphone says', UNKNOWN, slackMic, UNKNOWN, false],
+    ['a window title wins', zoomWindow, slackMic, zoomWindow, false],
+    ['else the microphone', INACTIVE, slackMic, slackMic, true],
+    ['else no call', INACTIVE, null, INACTIVE, true],
+  ])('%s', async (_name, title, mic, outcome, askedMic) => {
+    const probes = windowsProbes(title, mic);
+    expect(await windowsDetectionPass(probes)).toEqual(outcome);
+    expect(probes.detectMicMeetingWindows).toHaveBeenCalledTimes(askedMic ? 1 : 0);
+  });
+});
+
+describe('other platforms', () => {
+  it('see no call and run no probe', async () => {
+    const mac = macProbes({ tab: MEET_TAB });
+    const windows = windowsProbes(INACTIVE, null);
+    const probes: DetectorProbes = { mac, windows, focusMeetingTab: async () => false };
+    expect(await runDetectionPass('linux', probes, INACTIVE)).toEqual(INACTIVE);
+    expect(mac.detectBrowserMeeting).not.toHaveBeenCalled();
+    expect(windows.detectMicMeetingWindows).not.toHaveBeenCalled();
+  });
+});

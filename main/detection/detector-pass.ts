@@ -1,0 +1,108 @@
+// One detection pass: the probes of this platform, run one after another, combined in a fixed order of
+// priority into one answer. The probes come as a set so that tests can script them; by default they are
+// the real ones.
+import { MEETING_SERVICE_HOSTS } from '../core/deployment';
+import { ZOOM_NATIVE_KEY } from './call-key';
+import { toActivity, type Activity, type PassOutcome } from './detector-state';
+import { INACTIVE, UNKNOWN, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProbeAnswer, type ProcessList, type Unknown } from './probe-types';
+import * as macProbes from './probes-mac';
+import * as windowsProbes from './probes-windows';
+
+/** The macOS probes, in the order a pass uses them. */
+export interface MacProbeSet {
+  processList(): Promise<ProcessList | null>;
+  runProbe(): Promise<MicProbeOutput | null>;
+  resolveDefaultBrowser(): Promise<string | null> | string | null;
+  pickCallBrowser(windowOwner: string | null, micBundleIds: readonly string[], defaultBrowser: string | null): string | null;
+  detectBrowserMeeting(processes: ProcessList, browser: string | null): Promise<ProbeAnswer>;
+  detectNativeMeeting(processes: ProcessList): ProbeActivity | null;
+  detectTitleMeeting(windows: readonly MicProbeWindow[] | null | undefined): ProbeActivity | null;
+  detectMicMeetingMac(output: MicProbeOutput | null | undefined): ProbeActivity | null;
+}
+
+/** The Windows probes: window titles over the task list, then the microphone consent store. */
+export interface WindowsProbeSet {
+  detectWindowsMeeting(): Promise<ProbeActivity | Unknown>;
+  detectMicMeetingWindows(): Promise<ProbeActivity | null>;
+}
+
+export interface DetectorProbes {
+  mac: MacProbeSet;
+  windows: WindowsProbeSet;
+  /** Brings a call's browser tab to the front; the prompt card's Join uses it. */
+  focusMeetingTab(url: string): Promise<boolean>;
+}
+
+export function defaultDetectorProbes(): DetectorProbes {
+  return {
+    mac: {
+      processList: macProbes.processList,
+      runProbe: macProbes.runProbe,
+      resolveDefaultBrowser: macProbes.resolveDefaultBrowser,
+      pickCallBrowser: macProbes.pickCallBrowser,
+      detectBrowserMeeting: macProbes.detectBrowserMeeting,
+      detectNativeMeeting: macProbes.detectNativeMeeting,
+      detectTitleMeeting: macProbes.detectTitleMeeting,
+      detectMicMeetingMac: macProbes.detectMicMeetingMac,
+    },
+    windows: {
+      detectWindowsMeeting: windowsProbes.detectWindowsMeeting,
+      detectMicMeetingWindows: windowsProbes.detectMicMeetingWindows,
+    },
+    focusMeetingTab: macProbes.focusMeetingTab,
+  };
+}
+
+function isLive(answer: ProbeAnswer | undefined): answer is ProbeActivity {
+  return answer !== null && answer !== undefined && answer !== UNKNOWN && answer.active === true;
+}
+
+/** A Zoom tab's key: Zoom's domain at the start or as the end of a subdomain, then a path. */
+function isZoomKey(key: string | null): boolean {
+  if (key === null) return false;
+  const domain = `${MEETING_SERVICE_HOSTS.zoom}/`;
+  return key.startsWith(domain) || key.includes(`.${domain}`);
+}
+
+/**
+ * macOS: the native Zoom process, then a browser tab (the only source with a URL), then a window title,
+ * then the microphone. Without an answer from the browser a pass cannot say that a call ended, except a
+ * native Zoom call, whose process is gone.
+ */
+export async function macDetectionPass(probes: MacProbeSet, stableKey: string | null): Promise<PassOutcome> {
+  const processes = await probes.processList();
+  if (processes === null) return UNKNOWN;
+  const probe = await probes.runProbe();
+  const callWindow = macProbes.firstCallWindow(probe?.windows);
+  const defaultBrowser = await probes.resolveDefaultBrowser();
+  const browser = probes.pickCallBrowser(callWindow?.owner ?? null, macProbes.micBundleIds(probe), defaultBrowser);
+  const tab = await probes.detectBrowserMeeting(processes, browser);
+
+  const native = probes.detectNativeMeeting(processes);
+  if (isLive(native)) {
+    // Zoom's web client in a tab of the same meeting names the call more precisely than the process.
+    return isLive(tab) && isZoomKey(tab.key) ? toActivity({ ...native, url: tab.url, key: tab.key }) : toActivity(native);
+  }
+  if (isLive(tab)) return toActivity(tab);
+  const title = probes.detectTitleMeeting(probe?.windows ?? []);
+  if (isLive(title)) return toActivity(title);
+  const mic = probes.detectMicMeetingMac(probe);
+  if (isLive(mic)) return toActivity(mic);
+  if (tab === UNKNOWN) return stableKey === ZOOM_NATIVE_KEY ? INACTIVE : UNKNOWN;
+  return INACTIVE;
+}
+
+/** Windows: a window title (or "unknown" without a task list), else the microphone consent store. */
+export async function windowsDetectionPass(probes: WindowsProbeSet): Promise<PassOutcome> {
+  const title = await probes.detectWindowsMeeting();
+  if (title === UNKNOWN) return UNKNOWN;
+  if (isLive(title)) return toActivity(title);
+  return toActivity(await probes.detectMicMeetingWindows());
+}
+
+/** One pass on `platform`; other platforms have no probes and never see a call. */
+export function runDetectionPass(platform: NodeJS.Platform, probes: DetectorProbes, stable: Activity): Promise<PassOutcome> {
+  if (platform === 'darwin') return macDetectionPass(probes.mac, stable.key);
+  if (platform === 'win32') return windowsDetectionPass(probes.windows);
+  return Promise.resolve(INACTIVE);
+}

@@ -1,0 +1,211 @@
+// Shared start for the detector's tests: a fresh stand-in platform whose server is the cloud (the tab gate
+// compares against it), web app tabs behind the app-state getters, a scripted machine whose probes answer
+// what the test says it shows, and the recording and panel sides that the detector calls.
+import { vi } from 'vitest';
+import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
+import type { MeetingActivity } from '../../bridge/channels/detection';
+import { BrowserWindow, FakeWebContents, type FakeBrowserWindow } from '../../test/fakes/electron';
+import { freshPlatform } from '../../test/fakes/fresh';
+import { resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
+import { resetResolvedServer } from '../core/server';
+import { resetRecordingHooks } from '../recording/hooks';
+import { callKeyFromUrl } from './call-key';
+import type { DetectorProbes } from './detector-pass';
+import { POLL_MS } from './detector-state';
+import { resetMeetingDetector, setupMeetingDetector, type DetectorPanel } from './detector';
+import { INACTIVE, type MicProbeOutput, type ProbeActivity, type ProbeAnswer, type ProcessList, type Unknown } from './probe-types';
+import { resetPromptedKeys } from './prompted-keys';
+
+export const WEB = 'https://app.orvel.com';
+export const R = RECORDING_CHANNELS;
+
+function tabCall(source: string, appId: string, url: string): ProbeActivity {
+  return { active: true, source, appId, url, key: callKeyFromUrl(url) };
+}
+
+function call(source: string, appId: string, key: string): ProbeActivity {
+  return { active: true, source, appId, url: null, key };
+}
+
+/** Calls as the probes report them. */
+export const CALLS = {
+  meetTab: tabCall('Chrome', 'chrome', 'https://meet.google.com/abc-defg-hij?authuser=0'),
+  otherMeetTab: tabCall('Chrome', 'chrome', 'https://meet.google.com/xyz-wxyz-xyz'),
+  teamsTab: tabCall('Chrome', 'chrome', 'https://teams.microsoft.com/l/meetup-join/19%3ameeting_abc/0'),
+  zoomMic: call('Zoom', 'zoom', 'mic:us.zoom.xos'),
+  slackMic: call('Slack', 'slack', 'mic:com.tinyspeck.slackmacgap'),
+  zoomNative: call('Zoom', 'zoom', 'zoom-native'),
+  teamsTitle: call('Chrome', 'chrome', 'title:Teams:Weekly sync | Teams Meeting'),
+  meetRoomTitle: call('Chrome', 'chrome', 'meet.google.com/abc-defg-hij'),
+  winTitle: call('Meet', 'meet', 'win:Meet:Meet - standup'),
+  winNativeZoom: call('Zoom', 'zoom', 'win-native:Zoom:Zoom Meeting'),
+  winZoomMic: call('Zoom', 'zoom', 'mic:zoom.exe'),
+} satisfies Record<string, ProbeActivity>;
+
+/**
+ * What the machine shows, probe by probe; a test changes it between polls. `hold` makes the next pass
+ * wait until the test releases it, to play a slow poll.
+ */
+export class Machine {
+  // macOS
+  processes: ProcessList | null = ['/sbin/launchd'];
+  probe: MicProbeOutput | null = { supported: true, anyInput: false, processes: [], windows: [] };
+  tab: ProbeAnswer = null;
+  native: ProbeActivity | null = null;
+  title: ProbeActivity | null = null;
+  mic: ProbeActivity | null = null;
+  // Windows
+  windowsTitle: ProbeActivity | Unknown = INACTIVE;
+  windowsMic: ProbeActivity | null = null;
+
+  passes = 0;
+  focused: string[] = [];
+  /** The next pass's first probe throws this. */
+  failNext: Error | null = null;
+  private held: { release: () => void; promise: Promise<void> } | null = null;
+
+  /** Shows one call through the source that would report it on this platform. */
+  show(activity: ProbeActivity | null): void {
+    this.tab = activity?.url ? activity : null;
+    this.mic = activity && !activity.url ? activity : null;
+    this.windowsTitle = activity ?? INACTIVE;
+  }
+
+  /** Every probe unable to look: no process list, no task list. */
+  blind(): void {
+    this.processes = null;
+    this.windowsTitle = 'unknown';
+  }
+
+  hold(): () => void {
+    let release!: () => void;
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    this.held = { release, promise };
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
+
+  private async enter(): Promise<void> {
+    this.passes += 1;
+    if (this.held) await this.held.promise;
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
+  }
+
+  probes(): DetectorProbes {
+    return {
+      mac: {
+        processList: async () => {
+          await this.enter();
+          return this.processes;
+        },
+        runProbe: async () => this.probe,
+        resolveDefaultBrowser: async () => 'Google Chrome',
+        pickCallBrowser: (_owner, _mic, fallback) => fallback,
+        detectBrowserMeeting: async () => this.tab,
+        detectNativeMeeting: () => this.native,
+        detectTitleMeeting: () => this.title,
+        detectMicMeetingMac: () => this.mic,
+      },
+      windows: {
+        detectWindowsMeeting: async () => {
+          await this.enter();
+          return this.windowsTitle;
+        },
+        detectMicMeetingWindows: async () => this.windowsMic,
+      },
+      focusMeetingTab: async (url) => {
+        this.focused.push(url);
+        return true;
+      },
+    };
+  }
+}
+
+/** Web app tabs in tab order with one active, seen by the detector and the tab gate. */
+export class Tabs {
+  readonly pages: FakeWebContents[] = [];
+  active: FakeWebContents | null = null;
+  readonly window: FakeBrowserWindow = new BrowserWindow({ show: false }) as unknown as FakeBrowserWindow;
+
+  constructor() {
+    const handle: TabsManagerHandle = {
+      getActivePage: () => this.active as unknown as Electron.WebContents | null,
+      getAllPages: () => this.pages as unknown as Electron.WebContents[],
+      isActivePage: (id) => this.active?.id === id,
+      repaintActiveTab() {},
+      applyTheme() {},
+      serialize: () => ({ urls: [], activeIndex: 0 }),
+      destroy() {},
+    };
+    setMainWindow(this.window as unknown as Electron.BrowserWindow, handle);
+  }
+
+  /** A new tab showing the web app; the first one becomes active. */
+  open(url = `${WEB}/notes`): FakeWebContents {
+    const page = new FakeWebContents();
+    void page.loadURL(url).catch(() => undefined);
+    this.pages.push(page);
+    this.active ??= page;
+    return page;
+  }
+
+  close(page: FakeWebContents): void {
+    this.pages.splice(this.pages.indexOf(page), 1);
+    if (this.active === page) this.active = null;
+    page.destroy();
+  }
+
+  /** The meeting activity records a tab received. */
+  activity(page: FakeWebContents | null = this.active): MeetingActivity[] {
+    return page ? page.sentOn(R.meetingActivity).map(([record]) => record as MeetingActivity) : [];
+  }
+}
+
+export interface DetectorWorld {
+  machine: Machine;
+  tabs: Tabs;
+  panel: { retractMeetingPanel: ReturnType<typeof vi.fn<DetectorPanel['retractMeetingPanel']>>; setMeetingTabFocuser: ReturnType<typeof vi.fn<DetectorPanel['setMeetingTabFocuser']>> };
+  /** Whether the recording controller has a recording; the test flips it. */
+  recording: { running: boolean };
+}
+
+/** A fresh platform (macOS unless told), fake timers, and the detector set up but not started. */
+export function freshDetector(platform: NodeJS.Platform = 'darwin'): DetectorWorld {
+  vi.useFakeTimers();
+  freshPlatform(platform);
+  vi.stubEnv('BUILD_WEB_URL', '');
+  vi.stubEnv('BUILD_SERVER_URL', '');
+  resetResolvedServer();
+  resetAppState();
+  resetMeetingDetector();
+  resetPromptedKeys();
+  resetRecordingHooks();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+  const machine = new Machine();
+  const tabs = new Tabs();
+  const recording = { running: false };
+  const panel = { retractMeetingPanel: vi.fn<DetectorPanel['retractMeetingPanel']>(), setMeetingTabFocuser: vi.fn<DetectorPanel['setMeetingTabFocuser']>() };
+  setupMeetingDetector(
+    () => tabs.active as unknown as Electron.WebContents | null,
+    () => recording.running,
+    () => tabs.window as unknown as Electron.BrowserWindow,
+    { probes: machine.probes(), panel },
+  );
+  return { machine, tabs, panel, recording };
+}
+
+/** Lets the poll that start-up runs at once finish. */
+export async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Runs `count` more polls, one per tick. */
+export async function polls(count = 1): Promise<void> {
+  await vi.advanceTimersByTimeAsync(POLL_MS * count);
+}

@@ -1,0 +1,337 @@
+// The meeting detector: while the web app has it enabled it polls every 3 s, turns each detection pass
+// into one stable answer confirmed over several polls, tells the active web app tab of every confirmed
+// change, and tells a running recording that its call is live again, changed or ended. After an end it
+// withdraws the prompt card it caused (30 s) and re-arms its prompts (5 min). On Windows, when no web app
+// tab is there to offer the call, it shows a toast of its own.
+import type { BrowserWindow, Notification, WebContents } from 'electron';
+import { Notification as SystemNotification } from 'electron';
+import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
+import { debugLog, redactUrl } from '../core/debug-log';
+import { currentPlatform, isWindows } from '../core/platform';
+import { bringWindowForward, showMeetingDetectedToast } from '../integration/notifications';
+import {
+  onDetectedCallChanged,
+  onMeetingEnded,
+  onMeetingResumed,
+  setCallDetectedProbe,
+  setDetectedCallAppProbe,
+  setDetectedCallKeyProbe,
+  toggleRecordingFromMenu,
+} from '../recording';
+import { providerFromUrl, TEST_CALL_KEY } from './call-key';
+import { macBundleIdsForAppId, meetingLabel } from './catalogue';
+import { registerMeetingDetectorHandlers } from './detector-handlers';
+import { defaultDetectorProbes, runDetectionPass, type DetectorProbes } from './detector-pass';
+import { ActivityConfirmer, isReliableEnd, meetingActivityRecord, POLL_MS, REARM_QUIET_MS, RETRACT_DELAY_MS, type Activity, type Confirmed } from './detector-state';
+import { consumeMeetingPrompt as consumePromptKey, DETECTOR_PROMPT_PREFIX, forgetPromptKey, rearmDetectorPrompts } from './prompted-keys';
+import { registerProbeHandlers } from './probe-handlers';
+import { INACTIVE } from './probe-types';
+
+const R = RECORDING_CHANNELS;
+
+/** What the test prompt shows. */
+export const TEST_ACTIVITY: Activity = Object.freeze({ active: true, source: 'Test', appId: null, url: null, key: TEST_CALL_KEY });
+
+/** The prompt card's side of the detector: the retract after an end and the Join's tab focuser. */
+export interface DetectorPanel {
+  retractMeetingPanel(origin: 'detector'): void;
+  setMeetingTabFocuser(focuser: (url: string) => Promise<boolean>): void;
+}
+
+export interface MeetingDetectorOptions {
+  /** The probes to run; any platform left out keeps the real ones. */
+  probes?: Partial<DetectorProbes>;
+  /** The floating panel; without one, ends retract nothing. */
+  panel?: DetectorPanel | null;
+}
+
+const NO_PANEL: DetectorPanel = { retractMeetingPanel: () => undefined, setMeetingTabFocuser: () => undefined };
+
+let activePageGetter: () => WebContents | null = () => null;
+let recordingGetter: () => boolean = () => false;
+let mainWindowGetter: () => BrowserWindow | null = () => null;
+let probes: DetectorProbes | null = null;
+let panel: DetectorPanel = NO_PANEL;
+let handlersInstalled = false;
+
+const confirmer = new ActivityConfirmer();
+let running = false;
+let polling = false;
+/** Changes at every start and stop, so a poll that outlives its run can tell. */
+let runGeneration = 0;
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+let retractTimer: ReturnType<typeof setTimeout> | null = null;
+let rearmTimer: ReturnType<typeof setTimeout> | null = null;
+let mutedAppIds: ReadonlySet<string> = new Set();
+let currentToast: Notification | null = null;
+
+function guarded<T>(what: string, run: () => T, fallback: T): T {
+  try {
+    return run();
+  } catch (error) {
+    debugLog(`[meeting-detector] ${what} failed:`, String(error));
+    return fallback;
+  }
+}
+
+function recordingRuns(): boolean {
+  return guarded('reading the recording state', () => recordingGetter() === true, false);
+}
+
+function liveActivePage(): WebContents | null {
+  return guarded(
+    'reading the active tab',
+    () => {
+      const page = activePageGetter();
+      return page && !page.isDestroyed() ? page : null;
+    },
+    null,
+  );
+}
+
+function probeSet(): DetectorProbes {
+  probes ??= defaultDetectorProbes();
+  return probes;
+}
+
+/** Keys of unknown hosts keep their query, which could carry a token; the log must not. */
+function loggedKey(key: string | null): string {
+  return key === null ? 'null' : redactUrl(key);
+}
+
+// ------------------------------------------------------------------------------------------ set-up
+
+/**
+ * Start-up: remembers the three getters (tabs and windows may come later), hands the tab focuser to the
+ * panel, gives the recording controller its view of the detected call and answers the web app. It does
+ * not start polling: the web app turns detection on.
+ */
+export function setupMeetingDetector(
+  getActivePage: () => WebContents | null,
+  isRecording: () => boolean,
+  getMainWindow: () => BrowserWindow | null,
+  options: MeetingDetectorOptions = {},
+): void {
+  activePageGetter = getActivePage;
+  recordingGetter = isRecording;
+  mainWindowGetter = getMainWindow;
+  probes = { ...defaultDetectorProbes(), ...options.probes };
+  panel = options.panel ?? NO_PANEL;
+  const focus = probes.focusMeetingTab;
+  guarded('handing the tab focuser to the panel', () => panel.setMeetingTabFocuser((url) => focus(url)), undefined);
+
+  setCallDetectedProbe(() => confirmer.stable.active);
+  setDetectedCallKeyProbe(() => (confirmer.stable.active ? confirmer.stable.key : null));
+  setDetectedCallAppProbe(() => {
+    const { active, appId } = confirmer.stable;
+    return active && appId !== null ? (macBundleIdsForAppId(appId)[0] ?? null) : null;
+  });
+
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  registerMeetingDetectorHandlers({
+    setEnabled: setMeetingDetectionEnabled,
+    isRecording: recordingRuns,
+    setMutedAppIds: (ids) => {
+      mutedAppIds = ids;
+    },
+    consumeMeetingPrompt,
+  });
+  registerProbeHandlers();
+}
+
+/** Quit: detection stops; the recording is not told that a call ended. */
+export function teardownMeetingDetector(): void {
+  stop();
+}
+
+// ---------------------------------------------------------------------------------------- on and off
+
+export function setMeetingDetectionEnabled(enabled: boolean): void {
+  if (enabled && pollTimer === null) start();
+  else if (!enabled && running) stop();
+}
+
+export function isMeetingDetectionRunning(): boolean {
+  return running;
+}
+
+function start(): void {
+  if (pollTimer !== null) return;
+  running = true;
+  runGeneration += 1;
+  confirmer.reset();
+  debugLog('[meeting-detector] started');
+  void poll();
+  pollTimer = setInterval(() => void poll(), POLL_MS);
+}
+
+function stop(): void {
+  const wasRunning = running;
+  running = false;
+  runGeneration += 1;
+  if (pollTimer !== null) clearInterval(pollTimer);
+  pollTimer = null;
+  cancelRetract();
+  cancelRearm();
+  const wasActive = confirmer.stable.active;
+  confirmer.reset();
+  if (wasActive) emit(INACTIVE);
+  closeDetectorNotification();
+  if (wasRunning) debugLog('[meeting-detector] stopped');
+}
+
+function cancelRetract(): void {
+  if (retractTimer !== null) clearTimeout(retractTimer);
+  retractTimer = null;
+}
+
+function cancelRearm(): void {
+  if (rearmTimer !== null) clearTimeout(rearmTimer);
+  rearmTimer = null;
+}
+
+// ---------------------------------------------------------------------------------------------- poll
+
+/** One poll; skipped while another is in flight, so slow probes never pile up. */
+async function poll(): Promise<void> {
+  if (polling) return;
+  polling = true;
+  const generation = runGeneration;
+  try {
+    if (recordingRuns()) closeDetectorNotification();
+    const outcome = await runDetectionPass(currentPlatform(), probeSet(), confirmer.stable);
+    // Detection was stopped (and maybe started again) while the probes ran: this answer belongs to a
+    // run that is over.
+    if (!running || generation !== runGeneration) return;
+    const confirmed = confirmer.observe(outcome);
+    if (confirmed) onConfirmed(confirmed);
+  } catch (error) {
+    debugLog('[meeting-detector] poll failed:', String(error));
+  } finally {
+    polling = false;
+  }
+}
+
+function onConfirmed({ previous, stable }: Confirmed): void {
+  emit(stable);
+  const recording = recordingRuns();
+  if (stable.active) {
+    if (recording) {
+      guarded('telling the recording the call is live', () => onMeetingResumed(), undefined);
+      guarded('telling the recording the call changed', () => onDetectedCallChanged(), undefined);
+    }
+    cancelRetract();
+    cancelRearm();
+    debugLog(`[meeting-detector] activity confirmed: source=${stable.source} appId=${stable.appId} key=${loggedKey(stable.key)}`);
+    if (isWindows() && !recording && liveActivePage() === null) notificationStep(stable);
+    return;
+  }
+
+  const reliable = isReliableEnd(previous.key, currentPlatform());
+  debugLog(`[meeting-detector] activity ended: source=${previous.source} key=${loggedKey(previous.key)} reliable=${reliable}`);
+  if (recording && previous.source !== null && reliable) {
+    const provider = providerFromUrl(previous.url);
+    guarded('telling the recording the call ended', () => onMeetingEnded({ kind: 'call', provider }), undefined);
+  }
+  retractTimer ??= setTimeout(() => {
+    retractTimer = null;
+    guarded('retracting the prompt card', () => panel.retractMeetingPanel('detector'), undefined);
+  }, RETRACT_DELAY_MS);
+  // A running recording of a call that may still go on must not get a second offer for it.
+  if (rearmTimer === null && (reliable || !recording)) {
+    rearmTimer = setTimeout(() => {
+      rearmTimer = null;
+      rearmDetectorPrompts();
+    }, REARM_QUIET_MS);
+  }
+  closeDetectorNotification();
+}
+
+/** The confirmed activity goes to the active web app tab only; without one it is dropped. */
+function emit(activity: Activity): void {
+  const page = liveActivePage();
+  if (!page) return;
+  guarded('sending the meeting activity', () => page.send(R.meetingActivity, meetingActivityRecord(activity)), undefined);
+}
+
+// ------------------------------------------------------------------------------------------- prompts
+
+/** True when a prompt for this key may fire now (and it is then recorded); false for anything else. */
+export function consumeMeetingPrompt(key: unknown): boolean {
+  return consumePromptKey(key);
+}
+
+/** The test prompt fires every time: it first forgets that it fired. */
+export function fireTestMeetingPrompt(): void {
+  forgetPromptKey(`${DETECTOR_PROMPT_PREFIX}:${TEST_CALL_KEY}`);
+  notificationStep(TEST_ACTIVITY);
+}
+
+function notificationsSupported(): boolean {
+  return guarded('asking for notification support', () => SystemNotification.isSupported(), false);
+}
+
+/** The detector's own offer of a call: once per call key, never for a muted app. */
+function notificationStep(activity: Activity): void {
+  if (!activity.active) {
+    closeDetectorNotification();
+    return;
+  }
+  if (activity.appId !== null && mutedAppIds.has(activity.appId)) return;
+  if (!consumePromptKey(`${DETECTOR_PROMPT_PREFIX}:${activity.key ?? activity.source ?? 'unknown'}`)) return;
+  if (!notificationsSupported()) return;
+  // The call's own URL, not the one its key names: the toast says what the probe saw.
+  const label = meetingLabel({ url: activity.url, source: activity.source });
+  console.log(`[meeting-detector] firing toast (source=${activity.source})`);
+  const toast = guarded(
+    'showing the toast',
+    () =>
+      showMeetingDetectedToast(label, {
+        onActivate: activateToast,
+        onClose: (closed) => {
+          if (currentToast === closed) currentToast = null;
+        },
+      }),
+    null,
+  );
+  if (toast) currentToast = toast;
+}
+
+/** A click on the toast or its Record button: the window comes forward and a recording starts. */
+function activateToast(toast: Notification): void {
+  bringWindowForward(guarded('reading the main window', mainWindowGetter, null));
+  if (!recordingRuns()) {
+    toggleRecordingFromMenu(mainWindowGetter).catch((error: unknown) => debugLog('[meeting-detector] record from the toast failed:', String(error)));
+  }
+  closeNotification(toast);
+  if (currentToast === toast) currentToast = null;
+}
+
+function closeNotification(notification: Notification): void {
+  try {
+    notification.close();
+  } catch {
+    // Already gone from the screen; nothing to take back.
+  }
+}
+
+function closeDetectorNotification(): void {
+  const toast = currentToast;
+  currentToast = null;
+  if (toast) closeNotification(toast);
+}
+
+/** Tests only: stopped, no hooks, no handlers, nothing muted, the real probes. */
+export function resetMeetingDetector(): void {
+  stop();
+  polling = false;
+  activePageGetter = () => null;
+  recordingGetter = () => false;
+  mainWindowGetter = () => null;
+  probes = null;
+  panel = NO_PANEL;
+  handlersInstalled = false;
+  mutedAppIds = new Set();
+  currentToast = null;
+}

@@ -1,0 +1,185 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixturePath, fixtureText, receivedRuns, standIn } from '../../test/fixtures/detection/stand-in';
+import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
+import { setHelperCommandForTests } from '../recording/audio-tap';
+import { setOwnBundleId } from './catalogue';
+import { parseProcessList } from './parsers';
+import { resetToolCommandsForTests, setToolCommandForTests, type MicProbeOutput, type MicProbeWindow } from './probe-types';
+import {
+  detectMicMeetingMac,
+  detectNativeMeeting,
+  detectTitleMeeting,
+  firstCallWindow,
+  MIC_PROBE_PROGRAM,
+  micBundleIds,
+  processList,
+  PROCESS_LIST_MAX_BYTES,
+  resetMacProbesForTests,
+  runProbe,
+} from './probes-mac';
+
+afterAll(removeTestFolders);
+
+describe('detectNativeMeeting', () => {
+  const listing = parseProcessList(fixtureText('ps-axo-command.txt'));
+
+  it('finds the meeting process of a real listing', () => {
+    expect(detectNativeMeeting(listing)).toEqual({ active: true, source: 'Zoom', appId: 'zoom', url: null, key: 'zoom-native' });
+  });
+
+  it('sees no meeting while Zoom only runs', () => {
+    expect(detectNativeMeeting(listing.filter((line) => !/cpthost/i.test(line)))).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['/Applications/zoom.us.app/Contents/Frameworks/CPTHOST.app/Contents/MacOS/CPTHOST', true],
+    ['/Users/sam/Applications/zoom.us.app/Contents/Frameworks/ZoomCptHost -key 1', true],
+    // The bundle folder, then /Contents/, then the process name, in that order on one line.
+    ['/tmp/ZoomCptHost zoom.us.app/Contents/', false],
+    ['/Applications/zoom.us.app/Contents/MacOS/zoom.us', false],
+    ['vim notes-about-cpthost.txt', false],
+  ])('%j is a meeting: %s', (line, meeting) => {
+    expect(detectNativeMeeting([line]) !== null).toBe(meeting);
+  });
+});
+
+describe('detectTitleMeeting', () => {
+  it.each<[string, MicProbeWindow[], object | null]>([
+    [
+      'a Chrome window with a Meet room code',
+      [{ owner: 'Google Chrome', title: 'Meet - abc-defg-hij - Google Chrome' }],
+      { source: 'Chrome', appId: 'chrome', key: 'meet.google.com/abc-defg-hij' },
+    ],
+    ['the same title without an owner', [{ owner: '', title: 'Meet - abc-defg-hij - Google Chrome' }], { source: 'Meet', appId: 'meet', key: 'meet.google.com/abc-defg-hij' }],
+    // A code glued to other letters is no room code.
+    ['a glued code', [{ owner: 'Arc', title: 'Meet - xabc-defg-hij' }], { source: 'Arc', appId: 'arc', key: 'title:Meet:Meet - xabc-defg-hij' }],
+    ['an owner the catalogue lacks', [{ owner: 'Pulse', title: 'Webex Meeting' }], { source: 'Pulse', appId: 'app:pulse', key: 'title:Webex:Webex Meeting' }],
+    ['the first signed window, past unsigned ones', [{ owner: 'Finder', title: 'Downloads' }, { owner: 'zoom.us', title: 'Zoom Meeting' }, { owner: 'Google Chrome', title: 'Google Meet' }], { source: 'zoom.us', appId: 'app:zoom.us', key: 'title:Zoom:Zoom Meeting' }],
+    ['no signed window', [{ owner: 'Slack', title: 'Huddle with Ana - Acme - Slack' }], null],
+  ])('reads %s', (_name, windows, expected) => {
+    const found = detectTitleMeeting(windows);
+    expect(found).toEqual(expected === null ? null : { active: true, url: null, ...expected });
+  });
+
+  it('keys a title without a room code by its first 120 characters', () => {
+    const title = `Teams Meeting ${'x'.repeat(200)}`;
+    expect(detectTitleMeeting([{ owner: 'Microsoft Teams', title }])?.key).toBe(`title:Teams:${title.slice(0, 120)}`);
+  });
+
+  it('names the window that chooses the browser', () => {
+    const windows = [{ owner: 'Finder', title: 'Meetings' }, { owner: 'Safari', title: 'Cisco Webex - Safari' }];
+    expect(firstCallWindow(windows)).toEqual(windows[1]);
+    expect(firstCallWindow(null)).toBeNull();
+  });
+});
+
+describe('detectMicMeetingMac', () => {
+  const output = (...processes: MicProbeOutput['processes']): MicProbeOutput => ({ supported: true, anyInput: true, processes, windows: [] });
+
+  afterEach(() => setOwnBundleId(null));
+
+  it.each<[string, MicProbeOutput['processes'], object | null]>([
+    ['a subprocess of Slack by its host', [{ pid: 1, bundleId: 'com.tinyspeck.slackmacgap.helper', name: 'Slack' }], { source: 'Slack', appId: 'slack', key: 'mic:com.tinyspeck.slackmacgap' }],
+    ['never a subprocess of Chrome', [{ pid: 1, bundleId: 'com.google.Chrome.helper', name: null }], null],
+    ['the next process after a browser', [{ pid: 1, bundleId: 'com.apple.Safari', name: 'Safari' }, { pid: 2, bundleId: 'us.zoom.xos', name: 'zoom.us' }], { source: 'Zoom', appId: 'zoom', key: 'mic:us.zoom.xos' }],
+    ['FaceTime but not a system service', [{ pid: 1, bundleId: 'com.apple.SpeechRecognitionCore', name: null }, { pid: 2, bundleId: 'com.apple.FaceTime', name: 'FaceTime' }], { source: 'FaceTime', appId: 'facetime', key: 'mic:com.apple.FaceTime' }],
+    ['an unknown app by its reported name', [{ pid: 1, bundleId: null, name: 'Nameless' }, { pid: 2, bundleId: 'com.example.caller', name: 'Caller' }], { source: 'Caller', appId: 'bundle:com.example.caller', key: 'mic:com.example.caller' }],
+    ['never the development runtime', [{ pid: 1, bundleId: 'com.github.Electron.helper', name: 'Electron' }], null],
+  ])('takes %s', (_name, processes, expected) => {
+    expect(detectMicMeetingMac(output(...processes))).toEqual(expected === null ? null : { active: true, url: null, ...expected });
+  });
+
+  it('skips our own bundle id as launched', () => {
+    setOwnBundleId('sh.orvel.desktop.beta');
+    expect(detectMicMeetingMac(output({ pid: 1, bundleId: 'sh.orvel.desktop.beta', name: 'Orvel' }))).toBeNull();
+  });
+
+  it('sees no call without probe output', () => {
+    expect(detectMicMeetingMac(null)).toBeNull();
+    expect(micBundleIds(null)).toEqual([]);
+    expect(micBundleIds(output({ pid: 1, bundleId: null, name: 'x' }, { pid: 2, bundleId: 'a.b', name: null }))).toEqual(['a.b']);
+  });
+});
+
+describe('processList', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = freshPlatform('darwin');
+  });
+  afterEach(resetToolCommandsForTests);
+
+  it('runs ps for every command line and reads its output', async () => {
+    const log = join(userData, 'ps-runs');
+    setToolCommandForTests('ps', standIn(`--stdout-file=${fixturePath('ps-axo-command.txt')}`, `--log=${log}`));
+    const lines = await processList();
+    expect(lines).toEqual(parseProcessList(fixtureText('ps-axo-command.txt')));
+    expect(receivedRuns(log)).toEqual([['-axo', 'command=']]);
+  });
+
+  it.each<[string, string[]]>([
+    ['fails', ['--exit=1', '--stdout=/sbin/launchd\n']],
+    ['prints more than 4 MiB', [`--stdout-bytes=${PROCESS_LIST_MAX_BYTES + 1}`]],
+  ])('gives none when ps %s', async (_name, options) => {
+    setToolCommandForTests('ps', standIn(...options));
+    expect(await processList()).toBeNull();
+  });
+
+  it('takes a listing up to the cap', async () => {
+    setToolCommandForTests('ps', standIn(`--stdout-bytes=${PROCESS_LIST_MAX_BYTES - 1024}`));
+    expect((await processList())?.[0]).toHaveLength(PROCESS_LIST_MAX_BYTES - 1024);
+  });
+
+  it('gives none when ps cannot be started', async () => {
+    setToolCommandForTests('ps', { file: join(userData, 'no-such-ps'), args: [] });
+    expect(await processList()).toBeNull();
+  });
+});
+
+describe('runProbe', () => {
+  let userData: string;
+  let consoleLines: string[];
+  beforeEach(() => {
+    userData = freshPlatform('darwin');
+    resetMacProbesForTests();
+    consoleLines = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(String(line)));
+  });
+  afterEach(() => setHelperCommandForTests(MIC_PROBE_PROGRAM, null));
+
+  const probeWith = (...options: string[]) => setHelperCommandForTests(MIC_PROBE_PROGRAM, { file: process.execPath, args: [standIn().args[0], ...options] });
+
+  it('reads what the probe program prints', async () => {
+    probeWith(`--stdout-file=${fixturePath('mic-probe-output.json')}`);
+    const output = await runProbe();
+    expect(output?.processes.map((process) => process.bundleId)).toEqual(['com.google.Chrome.helper', 'com.tinyspeck.slackmacgap.helper']);
+    expect(output?.windows).toHaveLength(3);
+  });
+
+  it.each<[string, string[]]>([
+    ['prints something other than JSON', ['--stdout=probe: no audio objects']],
+    ['prints a JSON array', ['--stdout=[]']],
+    ['exits with an error after printing', ['--stdout={"supported":true}', '--exit=2']],
+    ['runs past its 2 s limit', ['--stall']],
+  ])('gives none when the program %s', async (_name, options) => {
+    probeWith(...options);
+    expect(await runProbe()).toBeNull();
+  });
+
+  it('gives none for a program that may not be run', async () => {
+    const file = join(userData, 'mic-probe');
+    writeFileSync(file, '#!/bin/sh\necho "{}"\n');
+    chmodSync(file, 0o644);
+    setHelperCommandForTests(MIC_PROBE_PROGRAM, { file, args: [] });
+    expect(await runProbe()).toBeNull();
+  });
+
+  it('says once that a missing program turns microphone and window detection off', async () => {
+    setHelperCommandForTests(MIC_PROBE_PROGRAM, { file: join(userData, 'mic-probe'), args: [] });
+    expect(await runProbe()).toBeNull();
+    expect(await runProbe()).toBeNull();
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toMatch(/^\[meeting-detector\] mic-probe is not built .*microphone and window detection are off$/);
+  });
+});

@@ -1,0 +1,75 @@
+// The Windows probes: window titles from the task list, and the programs that hold the microphone now
+// according to the privacy consent store. Both run a system tool without a console window; a failure of
+// the task list is "unknown" (we could not look), a failure of the consent store is none.
+import { DEV_RUNTIME_EXE } from '../core/deployment';
+import { runFile } from '../core/child-process';
+import { appFromExe, appIdFromSource } from './catalogue';
+import { roomKeyFromWindowTitle, windowsMicKey, windowsNativeKey, windowsTitleKey } from './call-key';
+import { parseConsentStore, parseTaskList, WINDOW_TITLE_SIGNATURES } from './parsers';
+import { INACTIVE, toolCommand, UNKNOWN, type ProbeActivity, type Unknown, type WindowTitle } from './probe-types';
+
+export const TASK_LIST_MAX_BYTES = 8 * 1024 * 1024;
+/** tasklist /v asks every window for its title and can take a few seconds on a loaded machine. */
+export const TASK_LIST_TIMEOUT_MS = 6_000;
+export const CONSENT_STORE_MAX_BYTES = 4 * 1024 * 1024;
+export const CONSENT_STORE_TIMEOUT_MS = 4_000;
+export const CONSENT_STORE_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
+
+/** Our own executables, lower-cased: our recording must never look like a call. */
+export const OWN_EXES: readonly string[] = Object.freeze(['orvel.exe', DEV_RUNTIME_EXE.toLowerCase()]);
+
+/** Sources whose own application windows are trustworthy: their meeting window closes with the call. */
+const NATIVE_SOURCES = new Set(['Zoom', 'Teams']);
+const NATIVE_IMAGE = /zoom|teams/i;
+
+/** Image name and title of every window in the task list, or null when tasklist fails. */
+export async function windowTitles(): Promise<WindowTitle[] | null> {
+  const { file, args } = toolCommand('tasklist', ['/v', '/fo', 'csv', '/nh']);
+  try {
+    const result = await runFile(file, args, { timeoutMs: TASK_LIST_TIMEOUT_MS, maxOutputBytes: TASK_LIST_MAX_BYTES });
+    return result.ok ? parseTaskList(result.stdout) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The call that the first signed window title shows. A window of Zoom's or Teams' own application keeps
+ * a `win-native:` key and never the room key, since that key is what marks its end as trustworthy.
+ */
+export function meetingFromWindowTitles(entries: readonly WindowTitle[]): ProbeActivity {
+  for (const { image, title } of entries) {
+    for (const { pattern, source } of WINDOW_TITLE_SIGNATURES) {
+      if (!pattern.test(title)) continue;
+      const native = NATIVE_SOURCES.has(source) && NATIVE_IMAGE.test(image);
+      const key = native ? windowsNativeKey(source, title) : (roomKeyFromWindowTitle(title) ?? windowsTitleKey(source, title));
+      return { active: true, source, appId: appIdFromSource(source), url: null, key };
+    }
+  }
+  return { ...INACTIVE };
+}
+
+/** A call from a window title; "unknown" when the task list could not be read. */
+export async function detectWindowsMeeting(): Promise<ProbeActivity | Unknown> {
+  const entries = await windowTitles();
+  return entries === null ? UNKNOWN : meetingFromWindowTitles(entries);
+}
+
+/** The first program in use that is not ourselves, as an activity keyed by its executable. */
+export function meetingFromMicrophoneUsers(names: readonly string[]): ProbeActivity | null {
+  const name = names.find((candidate) => !OWN_EXES.includes(candidate.toLowerCase()));
+  if (name === undefined) return null;
+  const app = appFromExe(name);
+  return { active: true, source: app.name, appId: app.id, url: null, key: windowsMicKey(name) };
+}
+
+/** A call app holding the microphone, from the consent store; null when none does or reg fails. */
+export async function detectMicMeetingWindows(): Promise<ProbeActivity | null> {
+  const { file, args } = toolCommand('reg', ['query', CONSENT_STORE_KEY, '/s']);
+  try {
+    const result = await runFile(file, args, { timeoutMs: CONSENT_STORE_TIMEOUT_MS, maxOutputBytes: CONSENT_STORE_MAX_BYTES });
+    return result.ok ? meetingFromMicrophoneUsers(parseConsentStore(result.stdout)) : null;
+  } catch {
+    return null;
+  }
+}
