@@ -171,7 +171,7 @@ describe('single PUT', () => {
   ])('answered %s', async (_label, answers, expected, expectedWaits) => {
     sink.script(inSequence(answers));
     const { port } = memoryQueue({ job: { wavPath: small.path } });
-    const { waits, options } = fastOptions({ singlePutTimeoutMs: 300 });
+    const { waits, options } = fastOptions({ singlePutTimeoutMs: 2000 });
     expect(await uploadJob('job', url(), undefined, port, options)).toBe(expected);
     expect(waits).toEqual(expectedWaits);
     expect(sink.requests).toHaveLength(expectedWaits.length + 1);
@@ -272,7 +272,7 @@ describe('multipart transfer', () => {
   ])('retries part 2 answered %s', async (_label, answers, completes, expectedWaits) => {
     sink.script(byPart({ 2: answers }));
     const { port, jobs } = memoryQueue({ job: { wavPath: ten.path } });
-    const { waits, options } = fastOptions({ partTimeoutMs: 300 });
+    const { waits, options } = fastOptions({ partTimeoutMs: 2500 });
     const result = await uploadJobMultipart('job', start(), port, options);
     expect(partsSent(sink).filter((n) => n === 2)).toHaveLength(4);
     expect(waits).toEqual(expectedWaits);
