@@ -4,7 +4,7 @@
 // Prints the figures and, last, `recorder-cpu: cpu_ms_per_audio_s=<n>` (goal: at most 10).
 // Needs `npm run build` first; BENCH_AUDIO_S changes the length.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -80,6 +80,28 @@ async function processCpu(cdp: CDPSession): Promise<ProcessCpu[]> {
   return processInfo;
 }
 
+let tickMs: number | undefined;
+
+/** CPU milliseconds of each thread of a process by thread name, where /proc has them (Linux); else empty. */
+function threadCpuMs(pid: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  const tasks = `/proc/${pid}/task`;
+  if (!existsSync(tasks)) return byName;
+  tickMs ??= 1000 / (Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100);
+  for (const task of readdirSync(tasks)) {
+    try {
+      const stat = readFileSync(join(tasks, task, 'stat'), 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name.
+      byName.set(name, (byName.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) * tickMs);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return byName;
+}
+
 async function run(): Promise<void> {
   if (!existsSync(join(pageFolder, 'index.html'))) throw new Error('dist/renderer/recorder is missing: run `npm run build` first');
   const folder = mkdtempSync(join(tmpdir(), 'orvel-recorder-cpu-'));
@@ -99,9 +121,17 @@ async function run(): Promise<void> {
         '--autoplay-policy=no-user-gesture-required',
       ],
     });
+    const cdp = await browser.newBrowserCDPSession();
+    const rendererIds = async () => new Set((await processCpu(cdp)).filter((entry) => entry.type === 'renderer').map((entry) => entry.id));
+    const earlier = await rendererIds();
     const page = await browser.newPage();
-    // A stand-in bridge that only counts, so the figure is the page's own work.
+    // A stand-in bridge that only counts, so the figure is the page's own work. Display requests get the
+    // loopback as the main process answers them; Chromium's picker needs video asked for, and the page
+    // stops the screen track at once.
     await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const realDisplayMedia = media.getDisplayMedia.bind(media);
+      media.getDisplayMedia = (options) => realDisplayMedia({ ...options, video: true });
       const tally = { chunks: 0, samples: 0, errors: [] as unknown[] };
       (window as unknown as Record<string, unknown>).__tally = tally;
       (window as unknown as Record<string, unknown>).recorderAPI = {
@@ -117,7 +147,9 @@ async function run(): Promise<void> {
       };
     });
     await page.goto(`${served.origin}/index.html`);
-    const cdp = await browser.newBrowserCDPSession();
+    // The page's renderer is the one that came with it.
+    const fresh = [...(await rendererIds())].filter((id) => !earlier.has(id));
+    const measured = fresh.length ? fresh : [...(await rendererIds())];
     const tally = () => page.evaluate(() => (window as unknown as { __tally: { chunks: number; samples: number; errors: unknown[] } }).__tally);
 
     const answer = await page.evaluate(() => (window as unknown as { __orvelRecorder: { start(o: unknown): Promise<unknown> } }).__orvelRecorder.start({}));
@@ -125,25 +157,36 @@ async function run(): Promise<void> {
     // Let start-up work (device opening, worklet compile) settle before measuring the steady state.
     await page.waitForFunction(() => (window as unknown as { __tally: { chunks: number } }).__tally.chunks >= 4);
     const before = await processCpu(cdp);
+    const threadsBefore = measured.map(threadCpuMs);
     const startSamples = (await tally()).samples;
     const startedAt = Date.now();
     await page.waitForTimeout(AUDIO_S * 1000);
     const after = await processCpu(cdp);
+    const threadsAfter = measured.map(threadCpuMs);
     const end = await tally();
     const wallS = (Date.now() - startedAt) / 1000;
     await page.evaluate(() => (window as unknown as { __orvelRecorder: { stop(): Promise<void> } }).__orvelRecorder.stop());
     if (end.errors.length) throw new Error(`the page reported errors: ${JSON.stringify(end.errors)}`);
 
     const audioS = (end.samples - startSamples) / RATE_HZ;
-    const deltaMs = (type: string): number =>
-      after.filter((entry) => entry.type === type).reduce((sum, entry) => sum + (entry.cpuTime - (before.find((old) => old.id === entry.id)?.cpuTime ?? 0)) * 1000, 0);
-    const rendererMs = deltaMs('renderer');
+    const cpuDeltaMs = (entry: ProcessCpu): number => (entry.cpuTime - (before.find((old) => old.id === entry.id)?.cpuTime ?? 0)) * 1000;
+    const perType = (type: string): number => after.filter((entry) => entry.type === type).reduce((sum, entry) => sum + cpuDeltaMs(entry), 0);
+    const rendererMs = after.filter((entry) => measured.includes(entry.id)).reduce((sum, entry) => sum + cpuDeltaMs(entry), 0);
     console.log(`audio recorded: ${audioS.toFixed(1)} s in ${wallS.toFixed(1)} s of wall time (${end.chunks} chunks in all)`);
     for (const type of [...new Set(after.map((entry) => entry.type))].sort()) {
-      console.log(`cpu ${type}: ${deltaMs(type).toFixed(0)} ms (${(deltaMs(type) / audioS).toFixed(2)} ms per audio second)`);
+      console.log(`cpu ${type} (all): ${perType(type).toFixed(0)} ms, ${(perType(type) / audioS).toFixed(2)} ms per audio second`);
+    }
+    // Where the page's renderer spends it: the audio thread runs the graph and the processor; the
+    // capture threads receive the devices' audio; the main thread forwards the chunks.
+    const threads = new Map<string, number>();
+    threadsAfter.forEach((now, index) => {
+      for (const [name, ms] of now) threads.set(name, (threads.get(name) ?? 0) + ms - (threadsBefore[index].get(name) ?? 0));
+    });
+    for (const [name, ms] of [...threads].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1])) {
+      console.log(`  page renderer thread "${name}": ${(ms / audioS).toFixed(2)} ms per audio second`);
     }
     const perAudioS = rendererMs / audioS;
-    console.log(`goal: at most ${GOAL_MS} ms of renderer CPU per second of audio — ${perAudioS <= GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(`page renderer: ${rendererMs.toFixed(0)} ms; goal: at most ${GOAL_MS} ms of CPU per second of audio — ${perAudioS <= GOAL_MS ? 'met' : 'NOT met'}`);
     console.log(`recorder-cpu: cpu_ms_per_audio_s=${perAudioS.toFixed(2)}`);
   } finally {
     await browser?.close();
