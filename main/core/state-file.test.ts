@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { deleteStateFile, readStateFile, userDataFile, writeStateFile } from './state-file';
+import { deleteStateFile, readStateFile, removeStaleTemporaries, userDataFile, writeStateFile } from './state-file';
 
 describe('state files', () => {
   let folder: string;
@@ -49,5 +49,14 @@ describe('state files', () => {
     expect(() => deleteStateFile(target)).not.toThrow();
     mkdirSync(join(folder, 'a-folder'));
     expect(() => deleteStateFile(join(folder, 'a-folder'))).toThrow();
+  });
+
+  it('removes the temporaries a killed writer left, and nothing else', () => {
+    const target = join(folder, 'jobs.json');
+    writeStateFile(target, [1]);
+    for (const name of ['.jobs.json.123.abcd.tmp', '.jobs.json.9.ff.tmp', '.other.json.1.aa.tmp', 'jobs.json.bak']) writeFileSync(join(folder, name), 'x');
+    removeStaleTemporaries(target);
+    expect(readdirSync(folder).sort()).toEqual(['.other.json.1.aa.tmp', 'jobs.json', 'jobs.json.bak']);
+    expect(readStateFile(target)).toEqual([1]);
   });
 });

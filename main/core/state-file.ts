@@ -1,7 +1,7 @@
 // Small JSON state files in the user-data folder. Reads never throw; writes go to a temporary file in the
 // same folder that is then renamed over the target, so a crash or a full disk leaves the old file or the
 // new one, never half of one.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { app } from 'electron';
@@ -24,10 +24,14 @@ export function writeStateFile(filePath: string, value: unknown): void {
   writeStateText(filePath, JSON.stringify(value));
 }
 
+function temporaryPrefix(filePath: string): string {
+  return `.${basename(filePath)}.`;
+}
+
 export function writeStateText(filePath: string, text: string): void {
   const folder = dirname(filePath);
   mkdirSync(folder, { recursive: true });
-  const temporary = join(folder, `.${basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temporary = join(folder, `${temporaryPrefix(filePath)}${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const fd = openSync(temporary, 'w');
     try {
@@ -44,6 +48,28 @@ export function writeStateText(filePath: string, text: string): void {
       // Nothing was created, or it is already gone.
     }
     throw error;
+  }
+}
+
+/**
+ * Removes temporary files that a write of this file left behind when the process died before its rename.
+ * Only for a file that one process writes, at start, before its first write.
+ */
+export function removeStaleTemporaries(filePath: string): void {
+  const prefix = temporaryPrefix(filePath);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(filePath));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    try {
+      unlinkSync(join(dirname(filePath), name));
+    } catch {
+      // Another try at the next start.
+    }
   }
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { JobState, MicInterval, SpeakerInterval } from '../../bridge/channels/pipeline';
 import type { MeetingRecord } from '../../bridge/channels/recording';
 import { debugLog } from '../core/debug-log';
-import { isRecord, readStateFile, writeStateFile } from '../core/state-file';
+import { isRecord, readStateFile, removeStaleTemporaries, writeStateFile } from '../core/state-file';
 import { recordingsFolder } from './recordings';
 import type { UploadSession } from './upload-session';
 
@@ -188,6 +188,8 @@ export function parseJobs(value: unknown): RecordingJob[] {
 
 /** The queue as stored; a missing, unreadable or malformed file gives an empty queue. */
 export function loadJobs(filePath: string = jobsFilePath()): RecordingJob[] {
+  // A crash between a write and its rename leaves the temporary file; the jobs file itself is whole.
+  removeStaleTemporaries(filePath);
   return parseJobs(readStateFile(filePath));
 }
 
