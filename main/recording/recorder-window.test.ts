@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWebContents, session, type FakeBrowserWindow } from '../../test/fakes/electron';
+import { desktopCapturer, FakeWebContents, session, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import {
   applyRecorderSessionRules,
@@ -48,22 +48,65 @@ describe('the recorder page', () => {
     expect(asFake(getOrCreateRecorderWindow()).webContents.lastLoadedURL).toBe('http://localhost:5173/recorder/index.html');
   });
 
-  it('answers display capture with the loopback alone and grants nothing but media, on every new page', async () => {
+  /** What the partition's display handler answers one request with. */
+  function displayAnswer(): Promise<unknown> {
+    const handler = session.fromPartition(RECORDER_PARTITION).displayMediaRequestHandler!;
+    const request = { frame: null, securityOrigin: 'file://', videoRequested: true, audioRequested: true, userGesture: true } satisfies Electron.DisplayMediaRequestHandlerHandlerRequest;
+    return new Promise((resolve) => handler(request, resolve));
+  }
+
+  it('sets its rules on every new page: display capture with the system picker off, and nothing but media granted', async () => {
     const recorderSession = session.fromPartition(RECORDER_PARTITION);
     getOrCreateRecorderWindow();
     destroyRecorderWindow();
     recorderSession.setDisplayMediaRequestHandler(null);
     recorderSession.setPermissionRequestHandler(null);
     recorderSession.setPermissionCheckHandler(null);
+    const setDisplay = vi.spyOn(recorderSession, 'setDisplayMediaRequestHandler');
     getOrCreateRecorderWindow();
 
-    const streams = await new Promise((resolve) => recorderSession.displayMediaRequestHandler!({} as Electron.DisplayMediaRequestHandlerHandlerRequest, resolve));
-    expect(streams).toEqual({ audio: 'loopback' });
+    expect(setDisplay).toHaveBeenCalledWith(expect.any(Function), { useSystemPicker: false });
+    expect(await displayAnswer()).toEqual({ video: { id: 'screen:1:0', name: 'Entire screen' }, audio: 'loopback' });
     const asks = (permission: string) =>
       new Promise<boolean>((resolve) => recorderSession.permissionRequestHandler!(null as never, permission as never, resolve, {} as never));
-    expect(await Promise.all(['media', 'notifications', 'geolocation', 'clipboard-read'].map(asks))).toEqual([true, false, false, false]);
+    expect(await Promise.all(['media', 'display-capture', 'notifications', 'geolocation', 'clipboard-read'].map(asks))).toEqual([true, false, false, false, false]);
     const checks = (permission: string) => recorderSession.permissionCheckHandler!(null, permission as never, '', {} as never);
-    expect(['media', 'notifications', 'fullscreen'].map(checks)).toEqual([true, false, false]);
+    expect(['media', 'display-capture', 'notifications', 'fullscreen'].map(checks)).toEqual([true, false, false, false]);
+  });
+
+  describe('display capture', () => {
+    it('names the first screen, never a window, and asks for no thumbnails', async () => {
+      desktopCapturer.sources = [
+        { id: 'window:7:0', name: 'Call', display_id: '' },
+        { id: 'screen:2:0', name: 'Screen 1', display_id: '2' },
+        { id: 'screen:3:0', name: 'Screen 2', display_id: '3' },
+      ];
+      getOrCreateRecorderWindow();
+      expect(await displayAnswer()).toEqual({ video: { id: 'screen:2:0', name: 'Screen 1' }, audio: 'loopback' });
+      expect(desktopCapturer.requests).toEqual([{ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }]);
+    });
+
+    it.each<[label: string, arrange: () => void, line: string]>([
+      [
+        'no screen to capture',
+        () => {
+          desktopCapturer.sources = [{ id: 'window:7:0', name: 'Call', display_id: '' }];
+        },
+        '[recorder] display capture: no screen source — system audio refused',
+      ],
+      [
+        'a failed listing',
+        () => {
+          desktopCapturer.failure = new Error('Failed to get sources.');
+        },
+        '[recorder] display capture: listing the screens failed — system audio refused: Failed to get sources.',
+      ],
+    ])('answers with no streams after %s, and logs why', async (_label, arrange, line) => {
+      arrange();
+      getOrCreateRecorderWindow();
+      expect(await displayAnswer()).toEqual({});
+      expect(logLines()).toContain(line);
+    });
   });
 
   it('leaves every other session alone', () => {

@@ -3,7 +3,7 @@
 // microphone and the system's audio without a picker, and nothing else. Every call into the page is
 // bounded by a time limit and by the death of its process, so a hung or crashed page can never hold a
 // start or a stop forever.
-import { BrowserWindow, session, type RenderProcessGoneDetails, type Session, type WebContents } from 'electron';
+import { BrowserWindow, desktopCapturer, session, type RenderProcessGoneDetails, type Session, type Streams, type WebContents } from 'electron';
 import { RECORDER_CAPTURE_OBJECT, type RecorderOperation } from '../../bridge/channels/recorder';
 import { debugLog } from '../core/debug-log';
 import { pageUrl, preloadPath } from '../core/paths';
@@ -28,12 +28,41 @@ export function setRecorderGoneHandler(handler: RecorderGoneHandler | null): voi
   goneHandler = handler;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
- * The partition's rules, set again on every new page: display capture is answered with the system's
- * audio loopback alone (no video, no picker), and only media capture is ever granted.
+ * The answer to a display-capture request of the page: a screen, whose track the page stops at once,
+ * with the system's audio loopback. The engine grants no display capture without video, so the loopback
+ * cannot come alone. Without a screen to name the request gets no streams, which the page sees as a
+ * refused capture.
+ */
+export async function screenWithLoopback(): Promise<Streams> {
+  try {
+    // No thumbnails: only the source's id is needed, and rendering them costs a capture of every screen.
+    const [screen] = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+    if (screen) return { video: { id: screen.id, name: screen.name }, audio: 'loopback' };
+    debugLog('[recorder] display capture: no screen source — system audio refused');
+  } catch (error) {
+    debugLog('[recorder] display capture: listing the screens failed — system audio refused:', errorText(error));
+  }
+  return {};
+}
+
+/**
+ * The partition's rules, set again on every new page: display capture is answered with a screen and the
+ * system's audio loopback (never the system picker), and only media capture is ever granted.
  */
 export function applyRecorderSessionRules(recorderSession: Session): void {
-  recorderSession.setDisplayMediaRequestHandler((_request, callback) => callback({ audio: 'loopback' }), { useSystemPicker: false });
+  recorderSession.setDisplayMediaRequestHandler(
+    (_request, callback) => {
+      screenWithLoopback()
+        .then(callback)
+        .catch((error: unknown) => debugLog('[recorder] display capture answer failed:', errorText(error)));
+    },
+    { useSystemPicker: false },
+  );
   recorderSession.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'media'));
   recorderSession.setPermissionCheckHandler((_contents, permission) => permission === 'media');
 }

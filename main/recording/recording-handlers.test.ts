@@ -25,7 +25,12 @@ describe('recording requests from the web app', () => {
     expect(await ask(R.pause)).toMatchObject({ paused: true });
     expect(await ask(R.resume)).toMatchObject({ paused: false });
     expect((await ask(R.toggleShare)).meeting?.share?.on).toBe(true);
-    expect(await ask(R.getStatus)).toEqual(currentStatus());
+    // The two reads lie a moment apart; the running duration may move between them.
+    const { durationMs, ...asked } = await ask(R.getStatus);
+    const { durationMs: nowMs, ...current } = currentStatus();
+    expect(asked).toEqual(current);
+    expect(nowMs - durationMs).toBeGreaterThanOrEqual(0);
+    expect(nowMs - durationMs).toBeLessThan(1000);
     f.recorder.loud();
     expect(await ask(R.stop)).toMatchObject({ recording: false, filePath: started.filePath, bytes: 8192 });
     expect(jobs()).toMatchObject([{ title: 'Planning' }]);

@@ -3,6 +3,7 @@
 // (finish a load, crash a page, answer a dialog, play a page's message) and readable state.
 import { app, resetApp } from './electron/app';
 import { FakeBrowserWindow, resetWindows } from './electron/browser-window';
+import { desktopCapturer } from './electron/desktop-capturer';
 import { contextBridge, ipcMain, ipcRenderer } from './electron/ipc';
 import { net } from './electron/net';
 import { FakeNotification } from './electron/notification';
@@ -12,7 +13,7 @@ import { clipboard, dialog, Menu, MenuItem, nativeTheme, powerMonitor, protocol,
 import { FakeView, FakeWebContentsView, resetViews } from './electron/views';
 import { resetWebContents, webContents } from './electron/web-contents';
 
-export { app, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
+export { app, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export { FakeBrowserWindow as BrowserWindow, FakeView as View, FakeWebContentsView as WebContentsView };
 export { FakeNotification as Notification, FakeNotification };
 export { FakeView, FakeWebContentsView } from './electron/views';
@@ -31,6 +32,7 @@ export function resetElectronFake(): void {
   ipcMain.reset();
   ipcRenderer.reset();
   contextBridge.exposed.clear();
+  desktopCapturer.reset();
   dialog.reset();
   shell.reset();
   Menu.reset();
@@ -44,5 +46,5 @@ export function resetElectronFake(): void {
   FakeNotification.reset();
 }
 
-const electron = { app, BrowserWindow: FakeBrowserWindow, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
+const electron = { app, BrowserWindow: FakeBrowserWindow, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export default electron;

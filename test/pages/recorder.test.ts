@@ -1,8 +1,9 @@
 // The recorder page as it ships, in Chromium with fake capture devices that play a generated tone into
 // both the microphone and the display capture. A scripted stand-in for `recorderAPI` keeps what the page
-// sends; the page's media calls go to the real devices through a thin spy that records them, plays the
-// main process's part in display capture (the loopback for every request) and, where a case needs it,
-// relabels the inputs or drops the display capture's audio track.
+// sends; the page's media calls go to the real devices, with the page's own requests, through a thin spy
+// that records them and, where a case needs it, relabels the inputs or drops the display capture's audio
+// track. Chromium's fake picker grants a display request the way the main process does: a screen with
+// the system's audio.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -165,10 +166,7 @@ async function openRecorder(browser: Browser, dist: string, setup: Setup = {}): 
     };
     media.getDisplayMedia = async (options) => {
       log.displayMedia.push(JSON.parse(JSON.stringify(options ?? {})));
-      // In the app the main process answers every display request with the system's loopback alone.
-      // Chromium's own (fake) picker only answers requests that include video, so the request goes on
-      // with video added; the screen track that comes back is the page's to stop.
-      const stream = await realDisplayMedia({ ...options, video: true });
+      const stream = await realDisplayMedia(options);
       keep('display', stream);
       if (s.displayWithoutAudio) {
         for (const track of stream.getAudioTracks()) {
@@ -499,13 +497,28 @@ test.describe('capture', () => {
     got.forEach((chunk, index) => expect(log.levels[index]).toBeCloseTo(peakOf(chunk.samples) / 32767, 3));
     expect(log.debug.filter((line) => line.startsWith('first PCM chunk'))).toEqual([expect.stringMatching(/^first PCM chunk \(peak=\d\.\d{3}\)$/)]);
     expect(log.displayMedia).toHaveLength(1);
-    expect(log.displayMedia[0]).toEqual({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
+    expect(log.displayMedia[0]).toEqual({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: true });
     expect(log.userMedia[0].audio).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
     expect(log.errors).toEqual([]);
     // Only the display capture's audio is kept running.
     const display = (await tracks(page)).filter((track) => track.source === 'display');
     expect(display).toEqual(expect.arrayContaining([{ source: 'display', kind: 'video', live: false }, { source: 'display', kind: 'audio', live: true }]));
     await call(page, 'stop');
+  });
+
+  test('the engine grants no display capture without video, which is why the page asks for the screen', async ({ capture, dist }) => {
+    const page = await openRecorder(capture, dist);
+    const audioOnly = await page.evaluate(() =>
+      navigator.mediaDevices.getDisplayMedia({ audio: true, video: false }).then(
+        (stream) => {
+          stream.getTracks().forEach((track) => track.stop());
+          return 'granted';
+        },
+        (error: DOMException) => `${error.name}: ${error.message}`,
+      ),
+    );
+    expect(audioOnly).toBe('NotFoundError: Requested device not found');
+    expect(await call(page, 'probeSystemAudio')).toBe(true);
   });
 
   test('honours chunkSamples', async ({ capture, dist }) => {
@@ -776,7 +789,7 @@ test.describe('probes', () => {
       expect((await tracks(page)).filter((track) => track.live)).toEqual([]);
       const log = await recorded(page);
       expect(log.errors).toEqual([]);
-      expect(log.displayMedia).toEqual(operation === 'probeSystemAudio' ? [{ audio: true, video: false }] : []);
+      expect(log.displayMedia).toEqual(operation === 'probeSystemAudio' ? [{ audio: true, video: true }] : []);
     });
   }
 });

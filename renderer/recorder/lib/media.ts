@@ -11,14 +11,14 @@ export const MIC_PROCESSING = { echoCancellation: true, noiseSuppression: true, 
 export const SYSTEM_AUDIO_PROCESSING = { echoCancellation: false, noiseSuppression: false, autoGainControl: false } as const;
 
 /**
- * Display capture for the system audio: audio alone. The main process answers every display request of
- * this page with the loopback and nothing else, and the engine refuses such an answer to a request that
- * asked for video. Should a video track come along anyway, it is stopped at once.
+ * Display capture for the system audio. The engine refuses a display request that does not ask for video
+ * (audio alone is never granted), so the request asks for the screen as well; the main process answers
+ * it with a screen and the system's loopback, and the screen's track is stopped as soon as it arrives.
  */
-export const SYSTEM_AUDIO_REQUEST: DisplayMediaStreamOptions = { audio: { ...SYSTEM_AUDIO_PROCESSING }, video: false };
+export const SYSTEM_AUDIO_REQUEST: DisplayMediaStreamOptions = { audio: { ...SYSTEM_AUDIO_PROCESSING }, video: true };
 
-/** The probe's request: audio with the engine's default processing, no video. */
-export const SYSTEM_AUDIO_PROBE_REQUEST: DisplayMediaStreamOptions = { audio: true, video: false };
+/** The probe's request: audio with the engine's default processing, and the screen that must come with it. */
+export const SYSTEM_AUDIO_PROBE_REQUEST: DisplayMediaStreamOptions = { audio: true, video: true };
 
 function describeTrack(track: MediaStreamTrack | undefined): string {
   if (!track) return '"none"';

@@ -1,0 +1,356 @@
+// One recording from end to end: the web app's start goes through the real recording controller in Node,
+// which makes its hidden recorder window (the Electron stand-in) and drives the real recorder page running
+// in Chromium with fake capture devices; the page's chunks travel through the real bridge factory and the
+// stand-in's IPC into the real chunk intake and WAV writer; the web app's stop closes the file. The main
+// process runs here from an esbuild bundle in which 'electron' is the stand-in, as in the unit tests.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { build } from 'esbuild';
+import type * as Channels from '../../bridge/channels';
+import type * as AppState from '../../main/core/app-state';
+import type * as Server from '../../main/core/server';
+import type * as Queue from '../../main/pipeline/queue';
+import type * as Recording from '../../main/recording/index';
+import type * as FakeElectron from '../fakes/electron';
+import type * as Fresh from '../fakes/fresh';
+import { expect, test as served } from './serve';
+
+const ROOT = resolve(__dirname, '../..');
+const RATE_HZ = 16000;
+const TONE_HZ = 440;
+const CHUNK_SAMPLES = 4096;
+const CHUNK_MS = (CHUNK_SAMPLES / RATE_HZ) * 1000;
+/** About three seconds of audio. */
+const RECORD_CHUNKS = 12;
+
+/** The main process as this test loads it: one bundle, so every module shares the stand-in's state. */
+interface MainSide {
+  electron: typeof FakeElectron;
+  fresh: typeof Fresh;
+  appState: typeof AppState;
+  server: typeof Server;
+  queue: typeof Queue;
+  recording: typeof Recording;
+  channels: typeof Channels;
+}
+
+const MAIN_ENTRY = `
+export * as electron from './test/fakes/electron';
+export * as fresh from './test/fakes/fresh';
+export * as appState from './main/core/app-state';
+export * as server from './main/core/server';
+export * as queue from './main/pipeline/queue';
+export * as recording from './main/recording/index';
+export * as channels from './bridge/channels';
+`;
+
+// The recorder page's preload exposes createRecorderApi(ipcRenderer) as recorderAPI. Here the same
+// factory runs in the page with an ipc port whose messages go out through a binding to Node; the one
+// thing IPC carries that JSON cannot, the Int16Array of a chunk, travels as base64.
+const BRIDGE_ENTRY = `
+import { createRecorderApi } from './bridge/recorder-api';
+const encode = (value) => {
+  if (!(value instanceof Int16Array)) return value;
+  const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return { int16: btoa(text) };
+};
+window.recorderAPI = createRecorderApi({
+  invoke: () => Promise.resolve(undefined),
+  send: (channel, ...args) => void window.__toMainProcess(channel, args.map(encode)),
+  on: () => undefined,
+  off: () => undefined,
+});
+`;
+
+/** 16-bit mono PCM at 48 kHz: two seconds of the tone, then 100 ms of silence (the fake device loops it). */
+function toneWav(): Buffer {
+  const rate = 48000;
+  const tone = 2 * rate;
+  const total = tone + rate / 10;
+  const wav = Buffer.alloc(44 + total * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + total * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(total * 2, 40);
+  for (let i = 0; i < tone; i++) wav.writeInt16LE(Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate)), 44 + 2 * i);
+  return wav;
+}
+
+/** The strongest frequency between 100 and 2000 Hz, found with Goertzel filters, to 0.05 Hz. */
+function dominantFrequency(samples: Int16Array, rate: number): number {
+  const power = (frequency: number): number => {
+    const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / rate);
+    let previous = 0;
+    let beforePrevious = 0;
+    for (const sample of samples) {
+      const current = sample + coefficient * previous - beforePrevious;
+      beforePrevious = previous;
+      previous = current;
+    }
+    return previous * previous + beforePrevious * beforePrevious - coefficient * previous * beforePrevious;
+  };
+  const strongest = (from: number, to: number, step: number): number => {
+    let best = from;
+    for (let frequency = from; frequency <= to; frequency += step) if (power(frequency) > power(best)) best = frequency;
+    return best;
+  };
+  const coarse = strongest(100, 2000, 2);
+  return strongest(coarse - 2, coarse + 2, 0.05);
+}
+
+interface WavFile {
+  format: { audioFormat: number; channels: number; rate: number; byteRate: number; bits: number };
+  riffSize: number;
+  dataSize: number;
+  samples: Int16Array;
+}
+
+function readWav(path: string): WavFile {
+  const file = readFileSync(path);
+  expect(file.toString('ascii', 0, 4) + file.toString('ascii', 8, 16) + file.toString('ascii', 36, 40)).toBe('RIFFWAVEfmt data');
+  const audio = new Uint8Array(file.subarray(44));
+  return {
+    format: { audioFormat: file.readUInt16LE(20), channels: file.readUInt16LE(22), rate: file.readUInt32LE(24), byteRate: file.readUInt32LE(28), bits: file.readUInt16LE(34) },
+    riffSize: file.readUInt32LE(4),
+    dataSize: file.readUInt32LE(40),
+    samples: new Int16Array(audio.buffer, 0, audio.byteLength >> 1),
+  };
+}
+
+interface Workers {
+  /** A browser whose capture devices play the tone. */
+  capture: Browser;
+  main: MainSide;
+  /** The page-side bridge script, built from the real factory. */
+  bridgeScript: string;
+}
+
+const test = served.extend<object, Workers>({
+  capture: [
+    async ({ playwright, launchOptions }, use) => {
+      const folder = mkdtempSync(join(tmpdir(), 'orvel-end-to-end-'));
+      const fixture = join(folder, 'tone.wav');
+      writeFileSync(fixture, toneWav());
+      const browser = await playwright.chromium.launch({
+        executablePath: launchOptions.executablePath,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-audio-capture=${fixture}`,
+          '--autoplay-policy=no-user-gesture-required',
+        ],
+      });
+      await use(browser);
+      await browser.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  main: [
+    async ({}, use) => {
+      const folder = mkdtempSync(join(tmpdir(), 'orvel-main-side-'));
+      const outfile = join(folder, 'main-side.cjs');
+      await build({
+        stdin: { contents: MAIN_ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'main-side.ts' },
+        outfile,
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        alias: { electron: join(ROOT, 'test/fakes/electron.ts') },
+        logLevel: 'error',
+      });
+      const main = createRequire(__filename)(outfile) as MainSide;
+      await use(main);
+      main.fresh.removeTestFolders();
+      rmSync(folder, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  bridgeScript: [
+    async ({}, use) => {
+      const built = await build({
+        stdin: { contents: BRIDGE_ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'recorder-bridge.ts' },
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+        write: false,
+        logLevel: 'error',
+      });
+      await use(built.outputFiles[0].text);
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** One argument of a bridge message as the binding hands it over: JSON, with chunks in base64. */
+function decode(value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && typeof (value as { int16?: unknown }).int16 === 'string') {
+    // A copy of our own: a pooled Buffer may start at an odd offset, which an Int16Array cannot.
+    const bytes = new Uint8Array(Buffer.from((value as { int16: string }).int16, 'base64'));
+    return new Int16Array(bytes.buffer);
+  }
+  return value;
+}
+
+interface Wiring {
+  /** The Chromium page that stands behind the stand-in's recorder window. */
+  page: Page;
+  /** Messages that reached the main process from the page, by channel. */
+  received: Map<string, number>;
+  recorderWindows: number;
+  /** Resolves once `count` chunks have reached the main process. */
+  chunks(count: number): Promise<void>;
+}
+
+/**
+ * Puts the real recorder page behind every recorder window the controller makes: the window's load
+ * opens the built page from the served dist/ folder, executeJavaScript runs in that page, and the page's
+ * bridge messages are played into ipcMain with the window's contents as their sender.
+ */
+async function wireRecorderPage(main: MainSide, context: BrowserContext, dist: string, bridgeScript: string): Promise<Wiring> {
+  const { electron, recording } = main;
+  const page = await context.newPage();
+  const waiting: { count: number; resolve(): void }[] = [];
+  const pcm = main.channels.RECORDER_CHANNELS.pcm;
+  const wiring: Wiring = {
+    page,
+    received: new Map(),
+    recorderWindows: 0,
+    chunks: (count) =>
+      new Promise((resolve) => {
+        if ((wiring.received.get(pcm) ?? 0) >= count) resolve();
+        else waiting.push({ count, resolve });
+      }),
+  };
+  let sender: FakeElectron.FakeWebContents | null = null;
+  await page.exposeFunction('__toMainProcess', (channel: string, args: unknown[]) => {
+    if (!sender) throw new Error('a bridge message before the recorder window exists');
+    const count = (wiring.received.get(channel) ?? 0) + 1;
+    wiring.received.set(channel, count);
+    electron.ipcMain.send(channel, sender, ...args.map(decode));
+    if (channel === pcm) for (const waiter of waiting.filter((entry) => entry.count === count)) waiter.resolve();
+  });
+  await page.addInitScript({ content: bridgeScript });
+
+  electron.app.on('browser-window-created', (_event: unknown, window: FakeElectron.FakeBrowserWindow) => {
+    if (window.options.webPreferences?.partition !== recording.RECORDER_PARTITION) return;
+    wiring.recorderWindows += 1;
+    const contents = window.webContents;
+    sender = contents;
+    contents.executeJavaScriptHandler = (code) => page.evaluate(code);
+    contents.once('did-start-loading', () => {
+      // The window loads dist/renderer/recorder/index.html from the app's folder; the same file is served here.
+      const url = contents.getURL();
+      const builtPage = url.slice(url.lastIndexOf('/dist/') + '/dist'.length);
+      void page.goto(`${dist}${builtPage}`).then(
+        async () => contents.finishLoad(await page.title()),
+        () => contents.failLoad(-2, 'ERR_FAILED'),
+      );
+    });
+  });
+  return wiring;
+}
+
+let context: BrowserContext | null = null;
+const consoleLog = console.log;
+const environment = { ...process.env };
+test.beforeEach(() => {
+  // The main process echoes its debug log to the console; the test reads the log file instead.
+  console.log = () => undefined;
+  // The built pages and the cloud's web app, whatever a developer's shell says.
+  for (const name of ['BUILD_WEB_URL', 'BUILD_SERVER_URL', 'RENDERER_DEV_URL']) delete process.env[name];
+});
+test.afterEach(async ({ main }) => {
+  main.recording.teardownRecorder();
+  await context?.close();
+  context = null;
+  console.log = consoleLog;
+  process.env = { ...environment };
+});
+
+test('a recording started by the web app holds the microphone\'s and the system\'s tone, as long as its duration', async ({ capture, main, bridgeScript, dist }) => {
+  test.setTimeout(30_000);
+  const { electron, fresh, appState, server, queue, recording, channels } = main;
+  fresh.freshPlatform();
+  server.resetResolvedServer();
+  appState.resetAppState();
+  queue.resetPipelineState();
+
+  // One web app tab, signed in at the web app's origin: the only page whose start and stop count.
+  const tab = new electron.FakeWebContents();
+  void tab.loadURL(`${server.getResolvedServer().webUrl}/notes`).catch(() => undefined);
+  tab.finishLoad('Notes');
+  const pages = () => [tab as unknown as Electron.WebContents];
+  appState.setMainWindow(null, {
+    getActivePage: () => pages()[0],
+    getAllPages: pages,
+    isActivePage: (id) => id === tab.id,
+    repaintActiveTab() {},
+    applyTheme() {},
+    serialize: () => ({ urls: [], activeIndex: 0 }),
+    destroy() {},
+  });
+  recording.setupRecorder(pages, () => null, () => pages()[0]);
+
+  context = await capture.newContext();
+  const wiring = await wireRecorderPage(main, context, dist, bridgeScript);
+  const R = channels.RECORDING_CHANNELS;
+
+  const started = (await electron.ipcMain.invoke(R.start, tab, {})) as Channels.RecordingStatus;
+  expect(started).toMatchObject({ recording: true, paused: false });
+  expect(await wiring.page.title()).toBe('Orvel Recorder');
+  await wiring.chunks(2);
+  const running = (await electron.ipcMain.invoke(R.getStatus, tab)) as Channels.RecordingStatus;
+  expect(running).toMatchObject({ recording: true, bytes: wiring.received.get(channels.RECORDER_CHANNELS.pcm)! * 2 * CHUNK_SAMPLES });
+  expect(running.level).toBeGreaterThan(0);
+  // The stop comes just after a chunk has landed, so the chunk the page is filling then is nearly empty:
+  // what the comparison below measures is the start (the duration counts from before the page opened
+  // its devices) and the delivery, not where the stop happened to fall within a chunk.
+  await wiring.chunks(RECORD_CHUNKS);
+  const final = (await electron.ipcMain.invoke(R.stop, tab)) as Channels.RecordingStatus;
+
+  expect(final).toMatchObject({ recording: false, paused: false, filePath: started.filePath, level: 0 });
+  expect(wiring.recorderWindows).toBe(1);
+  const wav = readWav(final.filePath!);
+  expect(wav.format).toEqual({ audioFormat: 1, channels: 1, rate: RATE_HZ, byteRate: 2 * RATE_HZ, bits: 16 });
+  expect(wav.dataSize).toBe(final.bytes);
+  expect(wav.riffSize).toBe(36 + final.bytes);
+  expect(wav.samples.length * 2).toBe(final.bytes);
+  // Every chunk that reached the main process is in the file, whole, and nothing else is.
+  expect(final.bytes).toBe(wiring.received.get(channels.RECORDER_CHANNELS.pcm)! * 2 * CHUNK_SAMPLES);
+
+  // The file's length is the recording's duration within two chunks; the duration also counts the moments
+  // in which the page opened its devices.
+  const audioMs = (wav.samples.length / RATE_HZ) * 1000;
+  expect(Math.abs(audioMs - final.durationMs), `audio ${audioMs} ms, duration ${final.durationMs} ms`).toBeLessThanOrEqual(2 * CHUNK_MS);
+
+  // The tone, past the first half second in which the microphone's voice processing settles.
+  const settled = wav.samples.subarray(RATE_HZ / 2, RATE_HZ / 2 + 2 * RATE_HZ);
+  expect(settled.length).toBe(2 * RATE_HZ);
+  expect(Math.abs(dominantFrequency(settled, RATE_HZ) - TONE_HZ)).toBeLessThan(3);
+  expect(settled.reduce((peak, value) => Math.max(peak, Math.abs(value)), 0)).toBeGreaterThan(0.4 * 32767);
+
+  // The page's own lines reached the debug log through its bridge, and the recording became a job.
+  const lines = fresh.logLines();
+  expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] first PCM chunk \(peak=\d\.\d{3}\)$/));
+  expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] system audio: 1 audio track\(s\)/));
+  expect(lines).toContain(`[recorder] recording to ${final.filePath}`);
+  expect(queue.listJobsSanitized()).toEqual([expect.objectContaining({ sizeBytes: 44 + final.bytes })]);
+  expect(wiring.received.get(channels.RECORDER_CHANNELS.error)).toBeUndefined();
+});
