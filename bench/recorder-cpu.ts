@@ -10,47 +10,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { toneWav } from '../test/audio-fixture';
+import { chromiumPath } from '../test/chromium-path';
 
 const AUDIO_S = Math.max(5, Number(process.env.BENCH_AUDIO_S ?? 60));
 const RATE_HZ = 16000;
 const GOAL_MS = 10;
 const root = process.cwd();
 const pageFolder = join(root, 'dist/renderer/recorder');
-
-/** 16-bit mono PCM at 48 kHz: two seconds of the tone at half scale, then 100 ms of silence; the device loops it. */
-function toneWav(): Buffer {
-  const rate = 48000;
-  const tone = 2 * rate;
-  const total = tone + rate / 10;
-  const wav = Buffer.alloc(44 + total * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + total * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(total * 2, 40);
-  for (let i = 0; i < tone; i++) wav.writeInt16LE(Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + 2 * i);
-  return wav;
-}
-
-/** Debian's chromium, as the page tests find it. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 /** The built recorder page from loopback. */
 async function servePage(): Promise<{ origin: string; close(): Promise<void> }> {
