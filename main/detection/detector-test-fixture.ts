@@ -6,7 +6,8 @@ import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import type { MeetingActivity } from '../../bridge/channels/detection';
 import { BrowserWindow, FakeWebContents, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform } from '../../test/fakes/fresh';
-import { resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
+import { WebAppTabs } from '../../test/fakes/tabs';
+import { resetAppState } from '../core/app-state';
 import { resetResolvedServer } from '../core/server';
 import { resetRecordingHooks } from '../recording/hooks';
 import { callKeyFromUrl } from './call-key';
@@ -126,37 +127,12 @@ export class Machine {
 }
 
 /** Web app tabs in tab order with one active, seen by the detector and the tab gate. */
-export class Tabs {
-  readonly pages: FakeWebContents[] = [];
-  active: FakeWebContents | null = null;
-  readonly window: FakeBrowserWindow = new BrowserWindow({ show: false }) as unknown as FakeBrowserWindow;
+export class Tabs extends WebAppTabs {
+  readonly window: FakeBrowserWindow;
 
-  constructor() {
-    const handle: TabsManagerHandle = {
-      getActivePage: () => this.active as unknown as Electron.WebContents | null,
-      getAllPages: () => this.pages as unknown as Electron.WebContents[],
-      isActivePage: (id) => this.active?.id === id,
-      repaintActiveTab() {},
-      applyTheme() {},
-      serialize: () => ({ urls: [], activeIndex: 0 }),
-      destroy() {},
-    };
-    setMainWindow(this.window as unknown as Electron.BrowserWindow, handle);
-  }
-
-  /** A new tab showing the web app; the first one becomes active. */
-  open(url = `${WEB}/notes`): FakeWebContents {
-    const page = new FakeWebContents();
-    void page.loadURL(url).catch(() => undefined);
-    this.pages.push(page);
-    this.active ??= page;
-    return page;
-  }
-
-  close(page: FakeWebContents): void {
-    this.pages.splice(this.pages.indexOf(page), 1);
-    if (this.active === page) this.active = null;
-    page.destroy();
+  constructor(window: FakeBrowserWindow = new BrowserWindow({ show: false }) as unknown as FakeBrowserWindow) {
+    super(window);
+    this.window = window;
   }
 
   /** The meeting activity records a tab received. */

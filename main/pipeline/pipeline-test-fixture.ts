@@ -8,7 +8,8 @@ import { RECORDING_CHANNELS, type MeetingRecord } from '../../bridge/channels/re
 import type { JobStatusEvent, ProcessJobPayload } from '../../bridge/channels/pipeline';
 import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { freshPlatform } from '../../test/fakes/fresh';
-import { getActivePage, getAllPages, resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
+import { WebAppTabs } from '../../test/fakes/tabs';
+import { getActivePage, getAllPages, resetAppState } from '../core/app-state';
 import { resetResolvedServer } from '../core/server';
 import { buildWavHeader } from '../recording/wav-writer';
 import { resetPipelineState } from './queue';
@@ -32,38 +33,7 @@ export function freshPipeline(): string {
 }
 
 /** Web app tabs in tab order with one active, seen by the pipeline through the app-state getters. */
-export class Tabs {
-  readonly pages: FakeWebContents[] = [];
-  active: FakeWebContents | null = null;
-
-  constructor() {
-    const handle: TabsManagerHandle = {
-      getActivePage: () => this.active as unknown as Electron.WebContents | null,
-      getAllPages: () => this.pages as unknown as Electron.WebContents[],
-      isActivePage: (id) => this.active?.id === id,
-      repaintActiveTab() {},
-      applyTheme() {},
-      serialize: () => ({ urls: [], activeIndex: 0 }),
-      destroy() {},
-    };
-    setMainWindow(null, handle);
-  }
-
-  /** A new tab showing the web app; the first one becomes active. */
-  open(url = `${WEB}/notes`): FakeWebContents {
-    const page = new FakeWebContents();
-    void page.loadURL(url).catch(() => undefined);
-    this.pages.push(page);
-    this.active ??= page;
-    return page;
-  }
-
-  close(page: FakeWebContents): void {
-    this.pages.splice(this.pages.indexOf(page), 1);
-    if (this.active === page) this.active = null;
-    page.destroy();
-  }
-}
+export class Tabs extends WebAppTabs {}
 
 /** Setup as start-up calls it, with the tabs manager's getters. */
 export function startPipeline(): void {

@@ -6,7 +6,8 @@ import { vi } from 'vitest';
 import { RECORDER_CHANNELS, RECORDING_CHANNELS, type RecordingListEntry, type RecordingStatus } from '../../bridge/channels';
 import { app, BrowserWindow, FakeWebContents, ipcMain, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform } from '../../test/fakes/fresh';
-import { resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
+import { WebAppTabs } from '../../test/fakes/tabs';
+import { resetAppState } from '../core/app-state';
 import { resetFatalState } from '../core/fatal';
 import { resetResolvedServer } from '../core/server';
 import { listJobsSanitized, resetPipelineState } from '../pipeline/queue';
@@ -28,29 +29,11 @@ export const C = RECORDER_CHANNELS;
 export const CHUNK_BYTES = 8192;
 
 /** Web app tabs in tab order with one active, seen by the controller and the tab gate. */
-export class Tabs {
-  readonly pages: FakeWebContents[] = [];
-  active: FakeWebContents | null = null;
-
-  constructor() {
-    const handle: TabsManagerHandle = {
-      getActivePage: () => this.active as unknown as Electron.WebContents | null,
-      getAllPages: () => this.pages as unknown as Electron.WebContents[],
-      isActivePage: (id) => this.active?.id === id,
-      repaintActiveTab() {},
-      applyTheme() {},
-      serialize: () => ({ urls: [], activeIndex: 0 }),
-      destroy() {},
-    };
-    setMainWindow(null, handle);
-  }
-
-  open(url = `${WEB}/notes`): FakeWebContents {
-    const page = new FakeWebContents();
-    void page.loadURL(url).catch(() => undefined);
+export class Tabs extends WebAppTabs {
+  /** A new tab whose web app has finished loading. */
+  override open(url?: string): FakeWebContents {
+    const page = super.open(url);
     page.finishLoad();
-    this.pages.push(page);
-    this.active ??= page;
     return page;
   }
 
