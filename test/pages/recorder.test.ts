@@ -4,9 +4,6 @@
 // that records them and, where a case needs it, relabels the inputs or drops the display capture's audio
 // track. Chromium's fake picker grants a display request the way the main process does: a screen with
 // the system's audio.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { RecorderStartOptions, RecorderStartResult } from '../../bridge/channels/recorder';
 import {
@@ -20,7 +17,8 @@ import {
 } from '../../renderer/recorder/lib/capture-errors';
 import { pickMicDeviceId } from '../../renderer/recorder/lib/mic-pick';
 import { PCM_RECORDER_PROCESSOR_NAME, PCM_RECORDER_PROCESSOR_SOURCE } from '../../renderer/recorder/lib/pcm-recorder-processor';
-import { dominantFrequency, TONE_AMPLITUDE, TONE_HZ, toneWav } from '../audio-fixture';
+import { dominantFrequency, TONE_AMPLITUDE, TONE_HZ } from '../audio-fixture';
+import { launchCaptureBrowser } from './capture-browser';
 import { expect, test as served } from './serve';
 
 const RATE_HZ = 16000;
@@ -31,23 +29,9 @@ const CSP = "default-src 'self'; script-src 'self' blob:; worker-src 'self' blob
 const test = served.extend<object, { capture: Browser }>({
   capture: [
     async ({ playwright, launchOptions }, use) => {
-      const folder = mkdtempSync(join(tmpdir(), 'orvel-recorder-'));
-      const fixture = join(folder, 'tone.wav');
-      writeFileSync(fixture, toneWav());
-      const browser = await playwright.chromium.launch({
-        executablePath: launchOptions.executablePath,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-audio-capture=${fixture}`,
-          // As in the app's windows: audio starts without a gesture.
-          '--autoplay-policy=no-user-gesture-required',
-        ],
-      });
-      await use(browser);
-      await browser.close();
-      rmSync(folder, { recursive: true, force: true });
+      const capture = await launchCaptureBrowser(playwright.chromium, launchOptions);
+      await use(capture.browser);
+      await capture.close();
     },
     { scope: 'worker' },
   ],

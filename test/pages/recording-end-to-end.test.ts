@@ -3,7 +3,7 @@
 // in Chromium with fake capture devices; the page's chunks travel through the real bridge factory and the
 // stand-in's IPC into the real chunk intake and WAV writer; the web app's stop closes the file. The main
 // process runs here from an esbuild bundle in which 'electron' is the stand-in, as in the unit tests.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,7 +16,8 @@ import type * as Queue from '../../main/pipeline/queue';
 import type * as Recording from '../../main/recording/index';
 import type * as FakeElectron from '../fakes/electron';
 import type * as Fresh from '../fakes/fresh';
-import { dominantFrequency, TONE_HZ, toneWav } from '../audio-fixture';
+import { dominantFrequency, TONE_HZ } from '../audio-fixture';
+import { launchCaptureBrowser } from './capture-browser';
 import { expect, test as served } from './serve';
 
 const ROOT = resolve(__dirname, '../..');
@@ -97,22 +98,9 @@ interface Workers {
 const test = served.extend<object, Workers>({
   capture: [
     async ({ playwright, launchOptions }, use) => {
-      const folder = mkdtempSync(join(tmpdir(), 'orvel-end-to-end-'));
-      const fixture = join(folder, 'tone.wav');
-      writeFileSync(fixture, toneWav());
-      const browser = await playwright.chromium.launch({
-        executablePath: launchOptions.executablePath,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-audio-capture=${fixture}`,
-          '--autoplay-policy=no-user-gesture-required',
-        ],
-      });
-      await use(browser);
-      await browser.close();
-      rmSync(folder, { recursive: true, force: true });
+      const capture = await launchCaptureBrowser(playwright.chromium, launchOptions);
+      await use(capture.browser);
+      await capture.close();
     },
     { scope: 'worker' },
   ],
