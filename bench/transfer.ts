@@ -92,9 +92,19 @@ async function runLibStorage(filePath: string, origin: string, certFile: string,
 
 // ---- the driver ----------------------------------------------------------------------------------------
 
+/**
+ * Node flags of every uploader's process, the same for all. No source maps: mapping stack traces is the
+ * driver's business, and a worker that parses maps holds them. Baseline compiler only for WebAssembly: the
+ * one sizeable WebAssembly module in any worker is the HTTP parser of the Electron stand-in's client, where
+ * the app has Chromium's native network stack; V8's optimizing tier for it takes some 30 MiB while it
+ * compiles and keeps about 10, a cost of the stand-in and not of an uploader. No uploader's own code is
+ * WebAssembly, and the tier changes nothing else.
+ */
+const WORKER_NODE_FLAGS = ['--liftoff-only'];
+
 function runWorker(args: string[]): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--enable-source-maps', process.argv[1], ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...WORKER_NODE_FLAGS, process.argv[1], ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.on('error', reject);
@@ -222,9 +232,10 @@ async function drive(): Promise<void> {
     const libRate = median(lib.map((result) => mibPerSecond(result.ms)));
     const curlRate = median(curl.map((result) => mibPerSecond(result.ms)));
     const oursPeak = Math.max(...ours.map((result) => result.maxRssMiB));
+    const oursBaseline = median(ours.map((result) => result.startRssMiB ?? 0));
     console.log(`medians: ours ${fixed(oursRate, 1)} MiB/s, ours single PUT ${fixed(singleRate, 1)} MiB/s, lib-storage ${fixed(libRate, 1)} MiB/s, curl ${fixed(curlRate, 1)} MiB/s`);
     console.log(
-      `peak RSS: ours multipart ${fixed(oursPeak, 1)} MiB, ours single PUT ${fixed(Math.max(...oursSingle.map((r) => r.maxRssMiB)), 1)} MiB, lib-storage ${fixed(Math.max(...lib.map((r) => r.maxRssMiB)), 1)} MiB`,
+      `peak RSS: ours multipart ${fixed(oursPeak, 1)} MiB (median ${fixed(oursBaseline, 1)} MiB before the first byte), ours single PUT ${fixed(Math.max(...oursSingle.map((r) => r.maxRssMiB)), 1)} MiB, lib-storage ${fixed(Math.max(...lib.map((r) => r.maxRssMiB)), 1)} MiB`,
     );
     console.log(`transfer: ratio_vs_lib_storage=${fixed(oursRate / libRate)} ratio_vs_curl=${fixed(oursRate / curlRate)} peak_rss_mib=${fixed(oursPeak, 1)}`);
   } finally {

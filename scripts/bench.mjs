@@ -32,7 +32,9 @@ try {
     target: 'node20',
     packages: 'external',
     alias: { electron: join(root, 'test/fakes/electron.ts') },
-    sourcemap: 'inline',
+    // Beside the bundle rather than inside it: a benchmark's worker processes that do not map stack traces
+    // then do not carry the maps either.
+    sourcemap: 'linked',
     logLevel: 'warning',
   });
   const code = await new Promise((resolve) => {

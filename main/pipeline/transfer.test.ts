@@ -236,6 +236,8 @@ describe('multipart transfer', () => {
     expect(sent.map((request) => request.bodyBytes)).toEqual(lengths);
     expect(sent.map((request) => request.sha256)).toEqual(lengths.map((_, index) => sha256(slice(file, index + 1))));
     expect(sent.map((request) => request.headers['content-type'])).toEqual(lengths.map(() => undefined));
+    // Storage refuses a part without its length, and a streamed (chunked) body has none.
+    expect(sent.map((request) => [request.headers['content-length'], request.headers['transfer-encoding']])).toEqual(lengths.map((length) => [String(length), undefined]));
     expect(result).toEqual({
       s3Key: 'recordings/a.wav',
       uploadId: 'u1',
@@ -277,7 +279,9 @@ describe('multipart transfer', () => {
     expect(partsSent(sink).filter((n) => n === 2)).toHaveLength(4);
     expect(waits).toEqual(expectedWaits);
     if (completes) {
-      expect(result?.parts).toHaveLength(10);
+      // The sink's ETag is the MD5 of what it received: after aborted and refused attempts, every part still
+      // arrived as the file holds it.
+      expect(result?.parts.map((part) => part.etag)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => md5Etag(slice(ten, n))));
     } else {
       expect(result).toBeNull();
       // The batch's other parts landed and stay; the next batch never started.

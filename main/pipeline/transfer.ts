@@ -3,11 +3,16 @@
 // an interrupted upload resumes where it stopped. Opening and completing the multipart upload at the server
 // is the web app's work; this side only moves bytes.
 //
-// Memory: we never read the file into buffers of our own. Both paths send file-backed Blobs (the whole file,
-// or a part's slice of it at its offset), so every request carries its exact length and its bytes are read
-// from disk while it is sent, again for each attempt; nothing is held during the waits between attempts.
-// Electron's net.fetch gathers a request's body before handing it to the network stack, so in the app a
-// single PUT still holds the file once while it is sent and a part its 5 MiB: four parts (20 MiB) at most.
+// Memory: a multipart transfer holds one part-sized buffer per part of a batch (four, 20 MiB) for as long as
+// it runs, and nothing else of the file. Before every attempt a part's buffer is filled from the file at the
+// part's offset, to the exact length, after the file's size and mtime were found unchanged; it is sent as the
+// request's body and refilled only once that request is over (its answer read or cancelled, or the request
+// failed). Buffers made afresh per part (or file-backed Blob slices, whose streams allocate as they read)
+// leave 5 MiB of garbage per request, and memory climbs by tens of megabytes before the collector gets round
+// to it; reused buffers keep it flat. A single PUT sends the file-backed Blob of the whole file, whose bytes
+// are read from disk while each attempt sends them. Electron's net.fetch gathers a request's body before
+// handing it to the network stack, so in the app each part in flight also has Electron's copy of its bytes,
+// and a single PUT holds the file once while it is sent.
 import { openAsBlob } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { net } from 'electron';
@@ -102,8 +107,11 @@ interface PutAnswer {
   etag: string | null;
 }
 
-/** One PUT within a time limit that covers the whole exchange. Throws on network errors and on the limit. */
-async function putOnce(url: string, body: Blob, headers: Record<string, string> | undefined, timeoutMs: number): Promise<PutAnswer> {
+/**
+ * One PUT within a time limit that covers the whole exchange. Throws on network errors and on the limit. When
+ * it returns or throws, the exchange is over: the answer was read to its end or cut off, or the request failed.
+ */
+async function putOnce(url: string, body: Blob | Uint8Array<ArrayBuffer>, headers: Record<string, string> | undefined, timeoutMs: number): Promise<PutAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
@@ -220,20 +228,30 @@ function sessionFromStart(start: unknown, now: number): UploadSession | null {
 /** The job's file as the multipart transfer holds it while it runs. */
 interface OpenRecording {
   handle: FileHandle;
-  /** File-backed: a slice of it reads its bytes from disk only while a request sends them. */
-  blob: Blob;
   sizeBytes: number;
   mtimeMs: number;
 }
 
-/**
- * False when the file is no longer the one that was planned: a file-backed Blob cannot be read once its file
- * changed, and a part cut from a shorter file would be sent short. Either way that is a read error of the part.
- */
+/** False when the file is no longer the one that was planned: a part cut from a changed file is not that part. */
 async function stillReadable(recording: OpenRecording): Promise<boolean> {
   try {
     const info = await recording.handle.stat();
     return info.size === recording.sizeBytes && info.mtimeMs === recording.mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+/** Fills the whole of `target` from the file at `position`; false when the file ends first or cannot be read. */
+async function readExactly(handle: FileHandle, target: Uint8Array, position: number): Promise<boolean> {
+  try {
+    let filled = 0;
+    while (filled < target.byteLength) {
+      const { bytesRead } = await handle.read(target, filled, target.byteLength - filled, position + filled);
+      if (bytesRead <= 0) return false;
+      filled += bytesRead;
+    }
+    return true;
   } catch {
     return false;
   }
@@ -244,6 +262,8 @@ interface PartJob {
   recording: OpenRecording;
   partNumber: number;
   url: string;
+  /** This part's place in the batch's buffers; no other request uses it while the part is sent. */
+  buffer: Uint8Array<ArrayBuffer>;
   wait: (ms: number) => Promise<void>;
   timeoutMs: number;
 }
@@ -252,12 +272,14 @@ interface PartJob {
 async function sendPart(part: PartJob): Promise<UploadedPart | null> {
   const { recording } = part;
   const offset = (part.partNumber - 1) * MULTIPART_PART_SIZE;
-  const end = Math.min(offset + MULTIPART_PART_SIZE, recording.sizeBytes);
+  const body = part.buffer.subarray(0, Math.min(MULTIPART_PART_SIZE, recording.sizeBytes - offset));
   for (let attempt = 0; attempt < UPLOAD_REQUEST_ATTEMPTS; attempt++) {
-    if (!(await stillReadable(recording))) return null;
+    // Each attempt sends what the file holds now, read after it was found unchanged; a part that cannot be
+    // read whole is a read error of the part. The previous attempt's exchange is over, so nothing still
+    // sends from the buffer while it is refilled.
+    if (!(await stillReadable(recording)) || !(await readExactly(recording.handle, body, offset))) return null;
     try {
-      // The part's bytes come from the file at its offset as they are sent; nothing is held between attempts.
-      const answer = await putOnce(part.url, recording.blob.slice(offset, end), undefined, part.timeoutMs);
+      const answer = await putOnce(part.url, body, undefined, part.timeoutMs);
       // Without its ETag a part cannot be named in the completion, so such an answer is no acceptance.
       if (isSuccess(answer.status) && answer.etag !== null) return { partNumber: part.partNumber, etag: answer.etag };
       if (isRefusal(answer.status)) {
@@ -312,8 +334,7 @@ export async function uploadJobMultipart(jobId: string, start: unknown, port: Tr
     try {
       handle = await open(job.wavPath, 'r');
       const info = await handle.stat();
-      const blob = (await openAsBlob(job.wavPath)) as unknown as Blob;
-      recording = { handle, blob, sizeBytes: info.size, mtimeMs: info.mtimeMs };
+      recording = { handle, sizeBytes: info.size, mtimeMs: info.mtimeMs };
     } catch {
       return null;
     }
@@ -366,10 +387,15 @@ async function transferParts(port: TransferPort, jobId: string, recording: OpenR
 
   const wait = options.wait ?? sleep;
   const timeoutMs = options.partTimeoutMs ?? PART_TIMEOUT_MS;
+  // One buffer per place in a batch, made once and reused by every batch: a batch starts only when all of the
+  // previous one's parts are over, so a buffer is never refilled while a request still sends from it.
+  const buffers = Array.from({ length: Math.min(MULTIPART_CONCURRENCY, missing.length) }, () => new Uint8Array(Math.min(MULTIPART_PART_SIZE, sizeBytes)));
   for (let index = 0; index < missing.length; index += MULTIPART_CONCURRENCY) {
     const batch = missing.slice(index, index + MULTIPART_CONCURRENCY);
     const outcomes = await Promise.all(
-      batch.map((partNumber) => sendPart({ jobId, recording, partNumber, url: session.partUrls[partNumber - 1], wait, timeoutMs })),
+      batch.map((partNumber, place) =>
+        sendPart({ jobId, recording, partNumber, url: session.partUrls[partNumber - 1], buffer: buffers[place], wait, timeoutMs }),
+      ),
     );
     const landed = outcomes.filter((part): part is UploadedPart => part !== null);
     if (landed.length > 0) {
