@@ -2,7 +2,9 @@
 // fake devices (microphone and display capture, as in a real recording with system audio), and the
 // renderer's CPU time is read from the browser (SystemInfo.getProcessInfo over CDP) before and after.
 // Prints the figures and, last, `recorder-cpu: cpu_ms_per_audio_s=<n>` (goal: at most 10).
-// Needs `npm run build` first; BENCH_AUDIO_S changes the length.
+// The recording is checked for lost or padded audio, so that a cheaper figure never hides damage.
+// Needs `npm run build` first; BENCH_AUDIO_S changes the length, BENCH_RECORDER_PAGE points at another
+// build of the page (to compare a change side by side).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,14 +12,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
-import { toneWav } from '../test/audio-fixture';
+import { toneJumps, toneWav } from '../test/audio-fixture';
 import { chromiumPath } from '../test/chromium-path';
 
 const AUDIO_S = Math.max(5, Number(process.env.BENCH_AUDIO_S ?? 60));
 const RATE_HZ = 16000;
 const GOAL_MS = 10;
 const root = process.cwd();
-const pageFolder = join(root, 'dist/renderer/recorder');
+const pageFolder = process.env.BENCH_RECORDER_PAGE ?? join(root, 'dist/renderer/recorder');
 
 /** The built recorder page from loopback. */
 async function servePage(): Promise<{ origin: string; close(): Promise<void> }> {
@@ -99,12 +101,13 @@ async function run(): Promise<void> {
       const media = navigator.mediaDevices;
       const realDisplayMedia = media.getDisplayMedia.bind(media);
       media.getDisplayMedia = (options) => realDisplayMedia({ ...options, video: true });
-      const tally = { chunks: 0, samples: 0, errors: [] as unknown[] };
+      const tally = { chunks: 0, samples: 0, errors: [] as unknown[], kept: [] as Int16Array[] };
       (window as unknown as Record<string, unknown>).__tally = tally;
       (window as unknown as Record<string, unknown>).recorderAPI = {
         sendPcm(samples: Int16Array) {
           tally.chunks += 1;
           tally.samples += samples.length;
+          tally.kept.push(samples);
         },
         reportLevel() {},
         reportError(message: unknown) {
@@ -117,9 +120,32 @@ async function run(): Promise<void> {
     // The page's renderer is the one that came with it.
     const fresh = [...(await rendererIds())].filter((id) => !earlier.has(id));
     const measured = fresh.length ? fresh : [...(await rendererIds())];
-    const tally = () => page.evaluate(() => (window as unknown as { __tally: { chunks: number; samples: number; errors: unknown[] } }).__tally);
+    const tally = () =>
+      page.evaluate(() => {
+        const { chunks, samples, errors } = (window as unknown as { __tally: { chunks: number; samples: number; errors: unknown[] } }).__tally;
+        return { chunks, samples, errors };
+      });
+    // Everything recorded, as base64 of the 16-bit samples, to check that no audio was lost on the way.
+    const recorded = async (): Promise<Int16Array> => {
+      const base64 = await page.evaluate(() => {
+        const kept = (window as unknown as { __tally: { kept: Int16Array[] } }).__tally.kept;
+        let text = '';
+        for (const chunk of kept) {
+          const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+        }
+        return btoa(text);
+      });
+      const bytes = Buffer.from(base64, 'base64');
+      return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
+    };
 
-    const answer = await page.evaluate(() => (window as unknown as { __orvelRecorder: { start(o: unknown): Promise<unknown> } }).__orvelRecorder.start({}));
+    // The microphone is opened, processed and mixed as always, at a gain of 0: its voice processing
+    // reshapes the tone as it adapts, and two devices' loops drift apart, so the check below reads the
+    // display capture's copy of the file alone.
+    const answer = await page.evaluate(() =>
+      (window as unknown as { __orvelRecorder: { start(o: unknown): Promise<unknown> } }).__orvelRecorder.start({ micGain: 0 }),
+    );
     if ((answer as { ok?: boolean }).ok !== true) throw new Error(`start failed: ${JSON.stringify(answer)}`);
     // Let start-up work (device opening, worklet compile) settle before measuring the steady state.
     await page.waitForFunction(() => (window as unknown as { __tally: { chunks: number } }).__tally.chunks >= 4);
@@ -134,6 +160,12 @@ async function run(): Promise<void> {
     const wallS = (Date.now() - startedAt) / 1000;
     await page.evaluate(() => (window as unknown as { __orvelRecorder: { stop(): Promise<void> } }).__orvelRecorder.stop());
     if (end.errors.length) throw new Error(`the page reported errors: ${JSON.stringify(end.errors)}`);
+    const jumps = toneJumps(await recorded(), RATE_HZ);
+    console.log(
+      jumps.length
+        ? `audio continuity: DAMAGED, the tone jumped ${jumps.length} times (${jumps.map((jump) => `${jump.atS.toFixed(2)} s: ${jump.degrees.toFixed(0)}°`).join(', ')})`
+        : 'audio continuity: whole (no audio lost or padded)',
+    );
 
     const audioS = (end.samples - startSamples) / RATE_HZ;
     const cpuDeltaMs = (entry: ProcessCpu): number => (entry.cpuTime - (before.find((old) => old.id === entry.id)?.cpuTime ?? 0)) * 1000;

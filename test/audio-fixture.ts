@@ -48,3 +48,64 @@ export function dominantFrequency(samples: ArrayLike<number> & Iterable<number>,
   const coarse = strongest(100, 2000, 2);
   return strongest(coarse - 2, coarse + 2, 0.05);
 }
+
+/** How long the fixture lasts: the tone and its silence. The fake device's loop runs a few ms longer. */
+export const FIXTURE_LOOP_S = 2.1;
+
+export interface ToneJump {
+  /** Where, in seconds from the first sample. */
+  atS: number;
+  /** How far the tone's phase moved there, in degrees (−180 to 180). */
+  degrees: number;
+}
+
+/** 25 ms: eleven whole cycles of the tone, so each window's phase is read without bias. */
+const JUMP_WINDOW_S = 0.025;
+
+/**
+ * Places where a recording of the fixture lost or gained time inside a stretch of tone: audio that the
+ * engine dropped or padded with silence. Within each 2 s stretch the tone, from one device or two mixed,
+ * keeps one phase, window after window; losing or inserting even 10 ms of one source turns it by tens of
+ * degrees, while level changes (gain control, the limiter) turn it by a degree or two. The edges of each
+ * stretch are left out, where two devices' loops may not start together. A gap that falls into the silence
+ * between two stretches is not seen.
+ */
+export function toneJumps(samples: ArrayLike<number>, rate: number, options: { settleS?: number; thresholdDegrees?: number } = {}): ToneJump[] {
+  const windowSamples = Math.round(JUMP_WINDOW_S * rate);
+  const threshold = options.thresholdDegrees ?? 20;
+  const omega = (2 * Math.PI * TONE_HZ) / rate;
+  const windows: Array<{ re: number; im: number; rms: number; from: number }> = [];
+  for (let from = Math.round((options.settleS ?? 1) * rate); from + windowSamples <= samples.length; from += windowSamples) {
+    let re = 0;
+    let im = 0;
+    let energy = 0;
+    for (let n = from; n < from + windowSamples; n++) {
+      re += samples[n] * Math.cos(omega * n);
+      im -= samples[n] * Math.sin(omega * n);
+      energy += samples[n] * samples[n];
+    }
+    windows.push({ re, im, rms: Math.sqrt(energy / windowSamples), from });
+  }
+  const levels = windows.map((window) => window.rms).sort((a, b) => a - b);
+  const loud = 0.3 * (levels[Math.floor(levels.length * 0.75)] ?? 0);
+  const jumps: ToneJump[] = [];
+  const EDGE_WINDOWS = 2;
+  let stretch: typeof windows = [];
+  const closeStretch = () => {
+    const inner = stretch.slice(EDGE_WINDOWS, stretch.length - EDGE_WINDOWS);
+    for (let i = 1; i < inner.length; i++) {
+      const { re, im } = inner[i];
+      const { re: previousRe, im: previousIm } = inner[i - 1];
+      // The angle of this window's phasor times the conjugate of the previous one's.
+      const degrees = (Math.atan2(im * previousRe - re * previousIm, re * previousRe + im * previousIm) * 180) / Math.PI;
+      if (Math.abs(degrees) > threshold) jumps.push({ atS: inner[i].from / rate, degrees });
+    }
+    stretch = [];
+  };
+  for (const window of windows) {
+    if (loud > 0 && window.rms >= loud) stretch.push(window);
+    else closeStretch();
+  }
+  closeStretch();
+  return jumps;
+}

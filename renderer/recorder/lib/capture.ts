@@ -17,6 +17,8 @@ import { pickMicDeviceId } from './mic-pick';
 import type { PcmChunkMessage } from './pcm-recorder-processor';
 
 export const STALL_CHECK_MS = 5000;
+/** How much audio the context renders at a time (its latency hint), in seconds. */
+export const RENDER_LATENCY_S = 0.05;
 
 /** `window.__orvelRecorder`: the operations the main process runs in the page. */
 export interface RecorderCapture {
@@ -123,9 +125,10 @@ export function createRecorderCapture(env: CaptureEnvironment): RecorderCapture 
         if (run.systemStream.getAudioTracks().length === 0) throw new Error(SCREEN_RECORDING_REQUIRED_TEXT);
       }
 
-      // The engine's default latency on purpose: rendering in larger blocks (0.1 s and up) halves the
-      // renderer's CPU, but on a busy machine it made the engine drop about 10 ms of a captured stream.
-      run.context = new AudioContext({ sampleRate: CONTEXT_SAMPLE_RATE_HZ });
+      // Nothing is ever heard, so the context may render in blocks of 50 ms instead of the engine's few ms:
+      // the audio threads then wake 20 times a second rather than 125, which halves the page's CPU. The
+      // captured streams wait in the engine's buffers meanwhile, which hold several blocks.
+      run.context = new AudioContext({ sampleRate: CONTEXT_SAMPLE_RATE_HZ, latencyHint: RENDER_LATENCY_S });
       if (canChooseSink(run.context)) {
         try {
           // Nothing the recorder hears may ever be played back.
