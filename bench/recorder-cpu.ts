@@ -1,10 +1,12 @@
 // CPU cost of capture in the recorder page: the built page records 60 s of a 440 Hz tone from Chromium's
 // fake devices (microphone and display capture, as in a real recording with system audio), and the
 // renderer's CPU time is read from the browser (SystemInfo.getProcessInfo over CDP) before and after.
-// Prints the figures and, last, `recorder-cpu: cpu_ms_per_audio_s=<n>` (goal: at most 10).
-// The recording is checked for lost or padded audio, so that a cheaper figure never hides damage.
-// Needs `npm run build` first; BENCH_AUDIO_S changes the length, BENCH_RECORDER_PAGE points at another
-// build of the page (to compare a change side by side).
+// Each round also runs the same page with a processor that only counts, which is what the engine costs
+// without our sample work. Prints every round, the medians and, last, `recorder-cpu:
+// cpu_ms_per_audio_s=<median>` (goal: at most 10). Each recording is checked for lost or padded audio, so
+// that a cheaper figure never hides damage. Needs `npm run build` first; BENCH_AUDIO_S changes the length of
+// a recording, BENCH_ROUNDS the number of rounds (3), BENCH_RECORDER_PAGE points at another build of the
+// page (to compare a change side by side), BENCH_CHROMIUM_ARGS adds browser switches (space-separated).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,6 +18,7 @@ import { toneJumps, toneWav } from '../test/audio-fixture';
 import { chromiumPath } from '../test/chromium-path';
 
 const AUDIO_S = Math.max(5, Number(process.env.BENCH_AUDIO_S ?? 60));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const RATE_HZ = 16000;
 const GOAL_MS = 10;
 const root = process.cwd();
@@ -71,25 +74,53 @@ function threadCpuMs(pid: number): Map<string, number> {
   return byName;
 }
 
-async function run(): Promise<void> {
-  if (!existsSync(join(pageFolder, 'index.html'))) throw new Error('dist/renderer/recorder is missing: run `npm run build` first');
-  const folder = mkdtempSync(join(tmpdir(), 'orvel-recorder-cpu-'));
-  const fixture = join(folder, 'tone.wav');
-  writeFileSync(fixture, toneWav());
-  const served = await servePage();
-  let browser: Browser | undefined;
+/**
+ * The engine's own share: the same page and graph with the processor swapped for one that only counts the
+ * samples and posts empty chunks of the same size, without looking at a sample.
+ */
+const COUNTING_PROCESSOR_SOURCE = `registerProcessor('pcm-recorder', class extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    this.size = (options.processorOptions && options.processorOptions.chunkSamples) || 4096;
+    this.count = 0;
+  }
+  process(inputs) {
+    const mix = inputs[0];
+    if (!mix || mix.length === 0) return true;
+    this.count += mix[0].length;
+    if (this.count >= this.size) {
+      const pcm = new Int16Array(this.count);
+      this.port.postMessage({ pcm, peak: 0, micPeak: 0, systemPeak: 0 }, [pcm.buffer]);
+      this.count = 0;
+    }
+    return true;
+  }
+});`;
+
+interface Measurement {
+  audioS: number;
+  wallS: number;
+  chunks: number;
+  perAudioS: number;
+  perType: Map<string, number>;
+  threads: Map<string, number>;
+  samples: Int16Array;
+}
+
+async function measure(origin: string, fixture: string, countingProcessor: boolean): Promise<Measurement> {
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${fixture}`,
+      '--autoplay-policy=no-user-gesture-required',
+      ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ],
+  });
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${fixture}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
     const cdp = await browser.newBrowserCDPSession();
     const rendererIds = async () => new Set((await processCpu(cdp)).filter((entry) => entry.type === 'renderer').map((entry) => entry.id));
     const earlier = await rendererIds();
@@ -116,7 +147,15 @@ async function run(): Promise<void> {
         debug() {},
       };
     });
-    await page.goto(`${served.origin}/index.html`);
+    if (countingProcessor) {
+      await page.addInitScript((source: string) => {
+        const realAddModule = AudioWorklet.prototype.addModule;
+        AudioWorklet.prototype.addModule = function (this: AudioWorklet, _url: string | URL, options?: WorkletOptions) {
+          return realAddModule.call(this, URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), options);
+        };
+      }, COUNTING_PROCESSOR_SOURCE);
+    }
+    await page.goto(`${origin}/index.html`);
     // The page's renderer is the one that came with it.
     const fresh = [...(await rendererIds())].filter((id) => !earlier.has(id));
     const measured = fresh.length ? fresh : [...(await rendererIds())];
@@ -141,8 +180,8 @@ async function run(): Promise<void> {
     };
 
     // The microphone is opened, processed and mixed as always, at a gain of 0: its voice processing
-    // reshapes the tone as it adapts, and two devices' loops drift apart, so the check below reads the
-    // display capture's copy of the file alone.
+    // reshapes the tone as it adapts, and two devices' loops drift apart, so the check reads the display
+    // capture's copy of the file alone.
     const answer = await page.evaluate(() =>
       (window as unknown as { __orvelRecorder: { start(o: unknown): Promise<unknown> } }).__orvelRecorder.start({ micGain: 0 }),
     );
@@ -160,35 +199,78 @@ async function run(): Promise<void> {
     const wallS = (Date.now() - startedAt) / 1000;
     await page.evaluate(() => (window as unknown as { __orvelRecorder: { stop(): Promise<void> } }).__orvelRecorder.stop());
     if (end.errors.length) throw new Error(`the page reported errors: ${JSON.stringify(end.errors)}`);
-    const jumps = toneJumps(await recorded(), RATE_HZ);
-    console.log(
-      jumps.length
-        ? `audio continuity: DAMAGED, the tone jumped ${jumps.length} times (${jumps.map((jump) => `${jump.atS.toFixed(2)} s: ${jump.degrees.toFixed(0)}°`).join(', ')})`
-        : 'audio continuity: whole (no audio lost or padded)',
-    );
 
     const audioS = (end.samples - startSamples) / RATE_HZ;
     const cpuDeltaMs = (entry: ProcessCpu): number => (entry.cpuTime - (before.find((old) => old.id === entry.id)?.cpuTime ?? 0)) * 1000;
-    const perType = (type: string): number => after.filter((entry) => entry.type === type).reduce((sum, entry) => sum + cpuDeltaMs(entry), 0);
+    const perType = new Map<string, number>();
+    for (const entry of after) perType.set(entry.type, (perType.get(entry.type) ?? 0) + cpuDeltaMs(entry));
     const rendererMs = after.filter((entry) => measured.includes(entry.id)).reduce((sum, entry) => sum + cpuDeltaMs(entry), 0);
-    console.log(`audio recorded: ${audioS.toFixed(1)} s in ${wallS.toFixed(1)} s of wall time (${end.chunks} chunks in all)`);
-    for (const type of [...new Set(after.map((entry) => entry.type))].sort()) {
-      console.log(`cpu ${type} (all): ${perType(type).toFixed(0)} ms, ${(perType(type) / audioS).toFixed(2)} ms per audio second`);
-    }
-    // Where the page's renderer spends it: the audio thread runs the graph and the processor; the
-    // capture threads receive the devices' audio; the main thread forwards the chunks.
     const threads = new Map<string, number>();
     threadsAfter.forEach((now, index) => {
       for (const [name, ms] of now) threads.set(name, (threads.get(name) ?? 0) + ms - (threadsBefore[index].get(name) ?? 0));
     });
-    for (const [name, ms] of [...threads].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1])) {
-      console.log(`  page renderer thread "${name}": ${(ms / audioS).toFixed(2)} ms per audio second`);
-    }
-    const perAudioS = rendererMs / audioS;
-    console.log(`page renderer: ${rendererMs.toFixed(0)} ms; goal: at most ${GOAL_MS} ms of CPU per second of audio — ${perAudioS <= GOAL_MS ? 'met' : 'NOT met'}`);
-    console.log(`recorder-cpu: cpu_ms_per_audio_s=${perAudioS.toFixed(2)}`);
+    return { audioS, wallS, chunks: end.chunks, perAudioS: rendererMs / audioS, perType, threads, samples: await recorded() };
   } finally {
-    await browser?.close();
+    await browser.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function describe(label: string, result: Measurement): void {
+  console.log(`${label}: ${result.audioS.toFixed(1)} s of audio in ${result.wallS.toFixed(1)} s of wall time (${result.chunks} chunks in all)`);
+  for (const [type, ms] of [...result.perType].sort()) {
+    if (ms > 0) console.log(`  cpu ${type} (all): ${(ms / result.audioS).toFixed(2)} ms per audio second`);
+  }
+  // Where the page's renderer spends it: the audio thread runs the graph and the processor; the capture
+  // threads receive the devices' audio; the main thread forwards the chunks.
+  for (const [name, ms] of [...result.threads].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1])) {
+    console.log(`  page renderer thread "${name}": ${(ms / result.audioS).toFixed(2)} ms per audio second`);
+  }
+  console.log(`  page renderer: ${result.perAudioS.toFixed(2)} ms per audio second`);
+}
+
+async function run(): Promise<void> {
+  if (!existsSync(join(pageFolder, 'index.html'))) throw new Error('dist/renderer/recorder is missing: run `npm run build` first');
+  const folder = mkdtempSync(join(tmpdir(), 'orvel-recorder-cpu-'));
+  const fixture = join(folder, 'tone.wav');
+  writeFileSync(fixture, toneWav());
+  const served = await servePage();
+  try {
+    const pages: number[] = [];
+    const engines: number[] = [];
+    let damaged = false;
+    // The two kinds take turns, each in a browser of its own, so that both see the same machine.
+    for (let round = 1; round <= ROUNDS; round++) {
+      const page = await measure(served.origin, fixture, false);
+      describe(`round ${round}, recorder page`, page);
+      const jumps = toneJumps(page.samples, RATE_HZ);
+      damaged ||= jumps.length > 0;
+      console.log(
+        jumps.length
+          ? `  audio continuity: DAMAGED, the tone jumped ${jumps.length} times (${jumps.map((jump) => `${jump.atS.toFixed(2)} s: ${jump.degrees.toFixed(0)}°`).join(', ')})`
+          : '  audio continuity: whole (no audio lost or padded)',
+      );
+      const engine = await measure(served.origin, fixture, true);
+      describe(`round ${round}, same page and graph with a processor that only counts`, engine);
+      pages.push(page.perAudioS);
+      engines.push(engine.perAudioS);
+    }
+    const pageMedian = median(pages);
+    const engineMedian = median(engines);
+    console.log(
+      `medians of ${ROUNDS} rounds: recorder page ${pageMedian.toFixed(2)} ms per audio second; the engine's capture, graph ` +
+        `and output alone ${engineMedian.toFixed(2)}; the processor's own share ${(pageMedian - engineMedian).toFixed(2)} ` +
+        `(ratio page/engine ${(pageMedian / engineMedian).toFixed(2)})`,
+    );
+    if (damaged) console.log('the recording lost or padded audio in at least one round: the figure does not count');
+    console.log(`goal: at most ${GOAL_MS} ms of CPU per second of audio — ${pageMedian <= GOAL_MS ? 'met' : 'NOT met'}`);
+    console.log(`recorder-cpu: cpu_ms_per_audio_s=${pageMedian.toFixed(2)}`);
+  } finally {
     await served.close();
     rmSync(folder, { recursive: true, force: true });
   }
