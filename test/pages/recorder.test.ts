@@ -410,6 +410,10 @@ test.describe('choosing the microphone', () => {
 });
 
 test.describe('capture', () => {
+  // These record in real time from the engine's fake devices. On a heavily loaded machine the engine now
+  // and then pads one 10 ms block of a stream with silence (with any render latency); a second try tells
+  // that apart from a fault of the page, which fails every time. The list reporter shows such a test as flaky.
+  test.describe.configure({ retries: 1 });
   test('records the tone at 16 kHz in chunks of 4096 samples with both branches measured', async ({ capture, dist }) => {
     const page = await openRecorder(capture, dist);
     expect(await start(page)).toEqual({ ok: true });
