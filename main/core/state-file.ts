@@ -28,14 +28,16 @@ function temporaryPrefix(filePath: string): string {
   return `.${basename(filePath)}.`;
 }
 
-export function writeStateText(filePath: string, text: string): void {
+/** Writes text or bytes under a temporary name, synced, then renamed over the file: never half a file. */
+export function writeStateText(filePath: string, text: string | Uint8Array): void {
   const folder = dirname(filePath);
   mkdirSync(folder, { recursive: true });
   const temporary = join(folder, `${temporaryPrefix(filePath)}${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const fd = openSync(temporary, 'w');
     try {
-      writeSync(fd, text);
+      if (typeof text === 'string') writeSync(fd, text);
+      else writeSync(fd, text, 0, text.byteLength);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -1,13 +1,14 @@
 // Pictures for Windows toasts. A toast can only show a local file, so a web app's avatar address is
 // downloaded once into `toast-avatars` (named by the digest of its address) and shown from there; the
 // app's own icon stands in whenever there is no picture or it cannot be had within 3 s.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app } from 'electron';
 import { debugLog, redactUrl } from '../core/debug-log';
 import { httpRequest } from '../core/http';
+import { writeStateText } from '../core/state-file';
 
 export const AVATAR_CACHE_FOLDER = 'toast-avatars';
 /** Cached pictures older than this (by modification time) are deleted at start on Windows. */
@@ -39,22 +40,6 @@ export function avatarFileName(url: string): string {
   return createHash('sha256').update(url, 'utf8').digest('hex');
 }
 
-/** Writes the bytes under a temporary name first, so a failed write never leaves half a picture behind. */
-function writeWhole(filePath: string, bytes: Buffer): void {
-  const temporary = `${filePath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temporary, bytes);
-    renameSync(temporary, filePath);
-  } catch (error) {
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // Never created, or already gone.
-    }
-    throw error;
-  }
-}
-
 /** The file URL of the picture to show for `url`; the app icon's when there is none or it cannot be had. */
 export async function resolveToastIcon(url?: string | null): Promise<string> {
   if (!url) return appIconUrl();
@@ -69,7 +54,8 @@ export async function resolveToastIcon(url?: string | null): Promise<string> {
       debugLog('[notifications] avatar fetch answered', response.status, redactUrl(url));
       return appIconUrl();
     }
-    writeWhole(filePath, response.body);
+    // Under a temporary name first, so a failed write never leaves half a picture behind.
+    writeStateText(filePath, response.body);
     return pathToFileURL(filePath).toString();
   } catch (error) {
     debugLog('[notifications] avatar unavailable:', redactUrl(url), String(error));
