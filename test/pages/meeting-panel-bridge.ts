@@ -3,7 +3,7 @@
 // main process would, answers the recording requests like the recording controller (pause and resume
 // change the status it reports) and holds each record request until the test replies to it.
 import type { Page } from '@playwright/test';
-import type { MeetingPanelBridge, PanelPayload, WidgetQuestion } from '../../renderer/meeting-panel/lib/bridge';
+import type { MeetingPanelBridge, PanelPayload, PanelRecordingStatus, WidgetQuestion } from '../../renderer/meeting-panel/lib/bridge';
 
 export const PAGE_PATH = '/renderer/meeting-panel/index.html';
 
@@ -69,9 +69,9 @@ export async function installBridge(page: Page, setup: BridgeSetup = {}): Promis
         return () => set.delete(callback);
       };
     const current = () => structuredClone(levers.status) as Record<string, unknown>;
-    const withStatus = (change: Record<string, unknown>) => {
+    const withStatus = (change: Record<string, unknown>): Promise<PanelRecordingStatus> => {
       levers.status = { ...current(), ...change };
-      return Promise.resolve(current());
+      return Promise.resolve(current() as unknown as PanelRecordingStatus);
     };
 
     const bridge = {
@@ -100,19 +100,19 @@ export async function installBridge(page: Page, setup: BridgeSetup = {}): Promis
       answer: note('answer'),
       getStatus: () => {
         levers.statusRequests += 1;
-        return Promise.resolve(current()) as ReturnType<MeetingPanelBridge['getStatus']>;
+        return Promise.resolve(current() as unknown as PanelRecordingStatus);
       },
       pause: () => {
         levers.calls.push(['pause']);
-        return withStatus({ paused: true }) as ReturnType<MeetingPanelBridge['pause']>;
+        return withStatus({ paused: true });
       },
       resume: () => {
         levers.calls.push(['resume']);
-        return withStatus({ paused: false }) as ReturnType<MeetingPanelBridge['resume']>;
+        return withStatus({ paused: false });
       },
       stop: () => {
         levers.calls.push(['stop']);
-        return withStatus({ recording: false }) as ReturnType<MeetingPanelBridge['stop']>;
+        return withStatus({ recording: false });
       },
     } satisfies MeetingPanelBridge;
     (window as unknown as { meetingPanel: MeetingPanelBridge }).meetingPanel = bridge;

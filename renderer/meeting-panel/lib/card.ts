@@ -276,14 +276,21 @@ export function startCard(bridge: MeetingPanelBridge, env: CardEnv): void {
     if (actions) run(actions.main.action);
   });
   chevron.addEventListener('click', (event) => toggleMenu(event.detail === 0));
-  menuFirst.addEventListener('click', () => {
-    const item = actions?.menu?.first;
-    if (item) run(item.action);
-  });
-  menuSecond.addEventListener('click', () => {
-    const item = actions?.menu?.second;
-    if (item) run(item.action);
-  });
+  for (const [button, pick] of [
+    [menuFirst, (menu: NonNullable<CardActions['menu']>) => menu.first],
+    [menuSecond, (menu: NonNullable<CardActions['menu']>) => menu.second],
+  ] as const) {
+    button.addEventListener('click', () => {
+      const item = actions?.menu ? pick(actions.menu) : null;
+      if (!item) return;
+      // Every choice closes the menu; the record step reports the height itself.
+      if (item.action.kind === 'join') {
+        closeMenu();
+        reportHeight();
+      }
+      run(item.action);
+    });
+  }
   closeButton.addEventListener('click', () => bridge.dismiss());
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || card.hidden) return;

@@ -12,14 +12,14 @@ export function createOdometer(root: HTMLElement): Odometer {
   let cells: HTMLElement[] = [];
 
   function cell(char: string): HTMLElement {
+    const el = document.createElement('span');
+    el.setAttribute('aria-hidden', 'true');
     if (!/[0-9]/.test(char)) {
-      const plain = document.createElement('span');
-      plain.className = 'timer-sep';
-      plain.textContent = char;
-      return plain;
+      el.className = 'timer-sep';
+      el.textContent = char;
+      return el;
     }
-    const window_ = document.createElement('span');
-    window_.className = 'digit';
+    el.className = 'digit';
     const strip = document.createElement('span');
     strip.className = 'digit-strip';
     for (let d = 0; d <= 9; d++) {
@@ -27,8 +27,8 @@ export function createOdometer(root: HTMLElement): Odometer {
       face.textContent = String(d);
       strip.append(face);
     }
-    window_.append(strip);
-    return window_;
+    el.append(strip);
+    return el;
   }
 
   function place(el: HTMLElement, char: string): void {
