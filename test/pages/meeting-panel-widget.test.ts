@@ -242,6 +242,18 @@ test.describe('share', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(88);
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(332);
+      // ...and nothing around it cuts it off.
+      const clippers = await bubble.evaluate((el) => {
+        const own = el.getBoundingClientRect();
+        const found: string[] = [];
+        for (let at = el.parentElement; at; at = at.parentElement) {
+          if (getComputedStyle(at).overflow === 'visible' || at === document.documentElement) continue;
+          const r = at.getBoundingClientRect();
+          if (own.top < r.top || own.bottom > r.bottom || own.left < r.left || own.right > r.right) found.push(at.id || at.tagName);
+        }
+        return found;
+      });
+      expect(clippers).toEqual([]);
       expect((await calls(page, 'resize')).length).toBe(sizes);
     });
   }
