@@ -443,6 +443,9 @@ test.describe('height reports', () => {
   test('the window hugs the card, or its menu while the menu is open', async ({ page, dist }) => {
     await openCard(page, dist);
     await show(page, { conferenceUrl: MEET, startsAt: T0 + 3 * MIN, recorders: [{ name: 'Ana', avatar: null }] });
+    // A 372 px card 16 px inside the 404 px window.
+    const box = (await page.locator('#card-slot').boundingBox())!;
+    expect([box.x, box.y, box.width]).toEqual([16, 16, 372]);
     const cardHeight = await expectedHeight(page, '#card-slot');
     expect(await lastResize(page)).toEqual({ height: cardHeight });
     await chevron(page).click();

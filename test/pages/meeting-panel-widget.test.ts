@@ -129,6 +129,8 @@ test.describe('timer', () => {
     await expect(timer(page)).toHaveAccessibleName('10:00');
     expect(await mark()).toEqual([false, false, false, false, false]);
     await expect(page.locator('#timer .digit')).toHaveCount(4);
+    // Without reduced motion a changed digit slides to its place.
+    expect(await page.locator('#timer .digit-strip').first().evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))).toBeGreaterThan(0);
     // The strips are hidden from assistive technology, which reads the timer's name instead.
     await expect(page.locator('#timer')).toHaveAttribute('role', 'timer');
     expect(await page.locator('#timer > *').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('aria-hidden')))).toEqual(['true', 'true', 'true', 'true', 'true']);
@@ -155,6 +157,9 @@ test.describe('level bars', () => {
   test('with reduced motion the running bars rest at 7, 11, 10, 7 px whatever the level', async ({ page, dist }) => {
     await openWidget(page, dist, { status: recordingStatus({ level: 0.9 }), reducedMotion: true });
     await expect.poll(() => barHeights(page)).toEqual([7, 11, 10, 7]);
+    // Nothing slides: neither the bars nor the timer's digits.
+    const durations = await page.locator('.bar, .digit-strip').evaluateAll((els) => els.map((el) => getComputedStyle(el).transitionDuration));
+    expect(new Set(durations)).toEqual(new Set(['0s']));
     await page.clock.runFor(2000);
     expect(await barHeights(page)).toEqual([7, 11, 10, 7]);
     await setStatus(page, recordingStatus({ level: 0.9, paused: true }));
