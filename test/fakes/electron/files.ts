@@ -10,7 +10,7 @@ import { FakeWebContents } from './web-contents';
 
 declare module './web-contents' {
   interface FakeWebContents {
-    /** System drags started from this page, in order. */
+    /** System drags started from this page, in order; each is also announced as 'fake:drag'. */
     readonly drags: Electron.Item[];
     startDrag(item: Electron.Item): void;
   }
@@ -76,7 +76,9 @@ FakeWebContents.prototype.startDrag = function startDrag(this: FakeWebContents, 
   // AppKit cannot drag without a picture; Electron checks before it asks.
   const empty = typeof item.icon === 'string' ? item.icon === '' : item.icon.isEmpty();
   if (empty && currentPlatform() === 'darwin') throw new Error("Must specify non-empty 'icon' option");
-  this.drags.push({ ...item, files: [...files] });
+  const started = { ...item, files: [...files] };
+  this.drags.push(started);
+  this.emit('fake:drag', started);
 };
 
 // ------------------------------------------------------------------------------------------- app.getFileIcon
