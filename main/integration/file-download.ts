@@ -3,7 +3,7 @@
 // however many requests ask for it at once. No Electron here: HTTP comes in as a function.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runFile } from '../core/child-process';
 import type { HttpStreamOptions, HttpStreamResponse } from '../core/http';
@@ -74,29 +74,42 @@ export async function fetchCapped(url: string, destination: string, options: Fet
 /** Pieces are gathered up to this size and written together: fewer writes, still a small bound. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
+/** Writes every byte of the pieces: a short write is not the end, what was not written is written next. */
+async function writeAll(file: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let pending = pieces;
+  while (pending.length > 0) {
+    let { bytesWritten } = await file.writev(pending);
+    const rest: Uint8Array[] = [];
+    for (const piece of pending) {
+      if (bytesWritten >= piece.byteLength) bytesWritten -= piece.byteLength;
+      else {
+        rest.push(piece.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    pending = rest;
+  }
+}
+
+/**
+ * Streams the body into the file. One batch is written while the next is read, so the network and the disk
+ * work at the same time; memory stays at two batches whatever the file's size.
+ */
 async function writeBody(body: AsyncIterable<Uint8Array>, destination: string, maxBytes: number, flags: 'w' | 'wx'): Promise<number> {
   const file = await open(destination, flags);
   let written = 0;
+  let writing: Promise<void> = Promise.resolve();
   try {
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
     const flush = async () => {
-      let pending = batch;
-      while (pending.length > 0) {
-        // A short write is not the end: what was not written is written next, never dropped.
-        let { bytesWritten } = await file.writev(pending);
-        const rest: Uint8Array[] = [];
-        for (const piece of pending) {
-          if (bytesWritten >= piece.byteLength) bytesWritten -= piece.byteLength;
-          else {
-            rest.push(piece.subarray(bytesWritten));
-            bytesWritten = 0;
-          }
-        }
-        pending = rest;
-      }
+      await writing;
+      const pieces = batch;
       batch = [];
       batchBytes = 0;
+      writing = writeAll(file, pieces);
+      // A failed write is seen at the next flush or at the end; until then it must not go unhandled.
+      writing.catch(() => undefined);
     };
     for await (const piece of body) {
       written += piece.byteLength;
@@ -106,9 +119,11 @@ async function writeBody(body: AsyncIterable<Uint8Array>, destination: string, m
       if (batchBytes >= WRITE_BATCH_BYTES) await flush();
     }
     await flush();
+    await writing;
     await file.close();
     return written;
   } catch (error) {
+    await writing.catch(() => undefined);
     await file.close().catch(() => undefined);
     await rm(destination, { force: true }).catch(() => undefined);
     throw error;
