@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { isNativeOpenFile, isNativeOpenUrl, parseBatch, parseFileRef, quarantineValue, type NativeOpenHosts } from './file-drag-rules';
+import { isFileBatch, isFileRef, isNativeOpenFile, isNativeOpenUrl, parseBatch, parseFileRef, quarantineValue, type NativeOpenHosts } from './file-drag-rules';
 import { cacheKey, firstFreeName, sanitizeFileName } from './file-names';
 
 describe('file names from a page', () => {
@@ -74,6 +74,8 @@ describe('requests from a page', () => {
     [null, null],
   ])('%j', (given, expected) => {
     expect(parseFileRef(given, 'darwin')).toEqual(expected);
+    // The argument guard lets through exactly what parses.
+    expect(isFileRef(given)).toBe(expected !== null);
   });
 
   it('looks at the first elements of a batch only and skips the unusable ones', () => {
@@ -89,6 +91,7 @@ describe('requests from a page', () => {
     expect(parsed.at(-1)?.filename).toBe('49.txt');
     expect(parseBatch({ items: 'x' }, 50, 'darwin')).toEqual([]);
     expect(parseBatch([items[0]], 50, 'darwin')).toEqual([]);
+    expect([isFileBatch({ items }), isFileBatch({ items: 'x' }), isFileBatch([items[0]]), isFileBatch(null)]).toEqual([true, false, false, false]);
   });
 });
 
