@@ -13,6 +13,10 @@ export const AUTH_DESKTOP_ROUTE = 'electron';
 export const APP_URL_SCHEME = 'orvel';
 /** The public package CDN the web app loads scripts and document previews from. */
 export const PACKAGE_CDN_ORIGIN = 'https://cdn.jsdelivr.net';
+/** The product's own CDN, which serves attachments that may be opened in their own application. */
+export const PRODUCT_CDN_ORIGIN = 'https://cdn.orvel.com';
+/** The object-storage domain that holds the product's attachments (its buckets are subdomains of it). */
+export const ATTACHMENT_STORAGE_DOMAIN = 'r2.cloudflarestorage.com';
 /** The product's error-reporting service. */
 export const ERROR_REPORTING_ORIGIN = 'https://errors.orvel.com';
 export const FONTS_STYLESHEET_ORIGIN = 'https://fonts.googleapis.com';

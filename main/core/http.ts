@@ -91,3 +91,90 @@ export async function fetchJson(url: string, options: Omit<HttpOptions, 'method'
   }
   return { status: response.status, json: response.ok ? json : undefined };
 }
+
+export interface HttpStreamOptions {
+  headers?: Record<string, string>;
+  /** Time limit until the answer's status and headers have arrived. */
+  timeoutMs: number;
+  /** Longest pause between two pieces of the body; a stalled body fails instead of hanging. */
+  idleTimeoutMs: number;
+  redirect?: RequestRedirect;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  /** The address that answered, after any redirect. */
+  url: string;
+  /** The body piece by piece, or null when the answer has none. Read it once. */
+  body: AsyncIterable<Uint8Array> | null;
+  /** Stops the exchange; a reading of the body then ends with an error. */
+  cancel(): void;
+}
+
+/**
+ * A GET (or other bodiless request) whose body is read piece by piece rather than held whole, for answers
+ * too big for memory. The caller decides what to keep and must read the body to its end or cancel.
+ */
+export async function httpStream(url: string, options: HttpStreamOptions): Promise<HttpStreamResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs);
+  const failure = (error: unknown, waitedMs: number): HttpError => {
+    if (error instanceof HttpError) return error;
+    if (timedOut) return new HttpError(`request timed out after ${waitedMs} ms`, 'timeout');
+    return new HttpError(error instanceof Error ? error.message : String(error), 'network');
+  };
+  let response: Response;
+  try {
+    response = await net.fetch(url, { method: 'GET', headers: options.headers, signal: controller.signal, redirect: options.redirect ?? 'follow' });
+  } catch (error) {
+    throw failure(error, options.timeoutMs);
+  } finally {
+    clearTimeout(timer);
+  }
+  const stream = response.body;
+  const body: AsyncIterable<Uint8Array> | null = stream && {
+    async *[Symbol.asyncIterator]() {
+      const reader = stream.getReader();
+      let finished = false;
+      try {
+        for (;;) {
+          timer = setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, options.idleTimeoutMs);
+          let piece: ReadableStreamReadResult<Uint8Array>;
+          try {
+            piece = await reader.read();
+          } catch (error) {
+            throw failure(error, options.idleTimeoutMs);
+          } finally {
+            clearTimeout(timer);
+          }
+          if (piece.done) {
+            finished = true;
+            return;
+          }
+          yield piece.value;
+        }
+      } finally {
+        // A reader that stops early ends the exchange rather than leaving the connection to fill up.
+        if (!finished) controller.abort();
+        reader.releaseLock();
+      }
+    },
+  };
+  return {
+    status: response.status,
+    ok: response.status >= 200 && response.status < 300,
+    headers: response.headers,
+    url: response.url || url,
+    body,
+    cancel: () => controller.abort(),
+  };
+}

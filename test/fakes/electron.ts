@@ -4,9 +4,11 @@
 import { app, resetApp } from './electron/app';
 import { FakeBrowserWindow, resetWindows } from './electron/browser-window';
 import { desktopCapturer } from './electron/desktop-capturer';
+import { desktopFiles, FakeClipboardItem } from './electron/files';
 import { contextBridge, ipcMain, ipcRenderer } from './electron/ipc';
 import { net } from './electron/net';
 import { FakeNotification } from './electron/notification';
+import { systemPicker } from './electron/permissions';
 import { screen } from './electron/screen';
 import { resetSessions, session } from './electron/session';
 import { clipboard, dialog, Menu, MenuItem, nativeTheme, powerMonitor, protocol, safeStorage, shell, systemPreferences } from './electron/system';
@@ -14,6 +16,7 @@ import { FakeView, FakeWebContentsView, resetViews } from './electron/views';
 import { resetWebContents, webContents } from './electron/web-contents';
 
 export { app, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
+export { FakeClipboardItem as ClipboardItem };
 export { FakeBrowserWindow as BrowserWindow, FakeView as View, FakeWebContentsView as WebContentsView };
 export { FakeNotification as Notification, FakeNotification };
 export { FakeView, FakeWebContentsView } from './electron/views';
@@ -44,7 +47,9 @@ export function resetElectronFake(): void {
   safeStorage.reset();
   screen.reset();
   FakeNotification.reset();
+  desktopFiles.reset();
+  systemPicker.available = false;
 }
 
-const electron = { app, BrowserWindow: FakeBrowserWindow, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
+const electron = { app, BrowserWindow: FakeBrowserWindow, ClipboardItem: FakeClipboardItem, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export default electron;

@@ -24,6 +24,8 @@ export interface ScriptedAnswer {
   reset?: boolean;
   /** Never answer (the client's time limit has to end it). */
   hang?: boolean;
+  /** Answer by hand: a streamed body, a body cut off midway, headers that promise more than follows. */
+  raw?: (res: ServerResponse) => void;
 }
 
 export type Route = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
@@ -118,6 +120,10 @@ export async function startLoopbackServer(options: LoopbackOptions = {}): Promis
 function respond(res: ServerResponse, answer: ScriptedAnswer): void {
   const send = () => {
     if (answer.hang) return;
+    if (answer.raw) {
+      answer.raw(res);
+      return;
+    }
     if (answer.reset) {
       res.socket?.destroy();
       return;

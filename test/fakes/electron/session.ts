@@ -41,6 +41,8 @@ export class FakeSession
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   displayMediaRequestHandler: DisplayMediaHandler | null = null;
+  /** The options given with the display-media handler (whether the system's own picker may take over). */
+  displayMediaRequestOptions: Electron.DisplayMediaRequestHandlerOpts | null = null;
   cacheClears = 0;
   spellCheckerLanguages: string[] = [];
   dictionaryWords: string[] = [];
@@ -58,8 +60,9 @@ export class FakeSession
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
   }
-  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null, opts?: Electron.DisplayMediaRequestHandlerOpts): void {
     this.displayMediaRequestHandler = handler;
+    this.displayMediaRequestOptions = handler ? (opts ?? null) : null;
   }
   clearCache(): Promise<void> {
     this.cacheClears++;
