@@ -24,6 +24,8 @@ export interface ScriptedAnswer {
   reset?: boolean;
   /** Never answer (the client's time limit has to end it). */
   hang?: boolean;
+  /** Send the headers (with the whole body's length) and this many bytes of the body, then drop the connection. */
+  cutAfterBytes?: number;
 }
 
 export type Route = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
@@ -125,6 +127,11 @@ function respond(res: ServerResponse, answer: ScriptedAnswer): void {
     const isJson = answer.body !== undefined && typeof answer.body === 'object' && !Buffer.isBuffer(answer.body);
     const body = answer.body === undefined ? '' : isJson ? JSON.stringify(answer.body) : (answer.body as string | Buffer);
     res.writeHead(answer.status ?? 200, { ...(isJson ? { 'content-type': 'application/json' } : {}), ...answer.headers });
+    if (answer.cutAfterBytes !== undefined) {
+      const bytes = Buffer.from(body);
+      res.write(bytes.subarray(0, answer.cutAfterBytes), () => res.socket?.destroy());
+      return;
+    }
     res.end(body);
   };
   if (answer.delayMs) setTimeout(send, answer.delayMs);
