@@ -1,7 +1,7 @@
 // Installs the application menu. The items themselves are in menu-template.ts.
 import { type BrowserWindow, Menu, Notification, shell } from 'electron';
 import { debugLog } from '../core/debug-log';
-import { HELP_PAGE_URL } from '../core/deployment';
+import { HELP_PAGE_URL, PRODUCT_NAME } from '../core/deployment';
 import { currentPlatform } from '../core/platform';
 import { buildMenuTemplate, toggleMeetingDetection, type DetectionSwitch, type MenuTabs } from './menu-template';
 
@@ -35,7 +35,7 @@ export function setupMenu(deps: SetupMenuDeps): MenuHandle {
   const live = <T>(run: () => T) => () => (disposed ? undefined : run());
   const template = buildMenuTemplate({
     platform: currentPlatform(),
-    appName: deps.appName ?? 'Orvel',
+    appName: deps.appName ?? PRODUCT_NAME,
     allowServerChange: deps.allowServerChange,
     getTabsManager: () => (disposed ? null : deps.getTabsManager()),
     getMainWindow: () => (disposed ? null : deps.getMainWindow()),
