@@ -65,3 +65,21 @@ export const MEETING_SERVICE_HOSTS = {
 export const DEV_RUNTIME_BUNDLE_ID = 'com.github.Electron';
 /** Windows executable of the Electron runtime when the app is started unpackaged in development. */
 export const DEV_RUNTIME_EXE = 'electron.exe';
+
+// -------------------------------------------------------------------------------- packaging and updates
+
+/** The product's name as the system shows it (menu bar, installer, dock). */
+export const PRODUCT_NAME = 'Orvel';
+/** The packaged app's identity: macOS bundle id, Windows app user model id (toasts and shortcuts). */
+export const APP_ID = 'com.orvel.desktop';
+/** The product's public website; its help page is HELP_PAGE_URL. */
+export const PRODUCT_WEBSITE_URL = 'https://orvel.com';
+export const HELP_PAGE_URL = `${PRODUCT_WEBSITE_URL}/help`;
+/** Origin of the installers that the web app may have the desktop app download and open. */
+export const INSTALLER_ORIGIN = 'https://download.orvel.com';
+/** Release feed of the packaged app's updater (a generic feed: latest.yml, latest-mac.yml and the files). */
+export const UPDATE_FEED_URL = `${INSTALLER_ORIGIN}/desktop/releases`;
+/** Subject common name of the certificate that signs our Windows installers (Authenticode). */
+export const WINDOWS_PUBLISHER_NAME = 'Orvel Inc.';
+/** Apple Developer team that signs our macOS app and disk images. */
+export const MAC_TEAM_ID = 'ORVEL4TEAM';

@@ -4,17 +4,22 @@
 import { app, resetApp } from './electron/app';
 import { FakeBrowserWindow, resetWindows } from './electron/browser-window';
 import { desktopCapturer } from './electron/desktop-capturer';
+import { FakeDownloadItem } from './electron/downloads';
 import { desktopFiles, FakeClipboardItem } from './electron/files';
+import { globalShortcut } from './electron/global-shortcut';
 import { contextBridge, ipcMain, ipcRenderer } from './electron/ipc';
 import { net } from './electron/net';
 import { FakeNotification } from './electron/notification';
 import { systemPicker } from './electron/permissions';
 import { screen } from './electron/screen';
 import { resetSessions, session } from './electron/session';
+import './electron/page-extras';
 import { clipboard, dialog, Menu, MenuItem, nativeTheme, powerMonitor, protocol, safeStorage, shell, systemPreferences } from './electron/system';
+import { FakeTray, nativeImage } from './electron/tray';
 import { FakeView, FakeWebContentsView, resetViews } from './electron/views';
 import { resetWebContents, webContents } from './electron/web-contents';
 
+export { globalShortcut, nativeImage, FakeTray as Tray, FakeTray, FakeDownloadItem };
 export { app, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export { FakeClipboardItem as ClipboardItem };
 export { FakeBrowserWindow as BrowserWindow, FakeView as View, FakeWebContentsView as WebContentsView };
@@ -49,7 +54,10 @@ export function resetElectronFake(): void {
   FakeNotification.reset();
   desktopFiles.reset();
   systemPicker.available = false;
+  FakeTray.reset();
+  globalShortcut.reset();
+  FakeDownloadItem.reset();
 }
 
-const electron = { app, BrowserWindow: FakeBrowserWindow, ClipboardItem: FakeClipboardItem, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
+const electron = { globalShortcut, nativeImage, Tray: FakeTray, app, BrowserWindow: FakeBrowserWindow, ClipboardItem: FakeClipboardItem, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export default electron;

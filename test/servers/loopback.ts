@@ -26,6 +26,8 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Answer by hand: a streamed body, a body cut off midway, headers that promise more than follows. */
   raw?: (res: ServerResponse) => void;
+  /** Send the headers (with the whole body's length) and this many bytes of the body, then drop the connection. */
+  cutAfterBytes?: number;
 }
 
 export type Route = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
@@ -131,6 +133,11 @@ function respond(res: ServerResponse, answer: ScriptedAnswer): void {
     const isJson = answer.body !== undefined && typeof answer.body === 'object' && !Buffer.isBuffer(answer.body);
     const body = answer.body === undefined ? '' : isJson ? JSON.stringify(answer.body) : (answer.body as string | Buffer);
     res.writeHead(answer.status ?? 200, { ...(isJson ? { 'content-type': 'application/json' } : {}), ...answer.headers });
+    if (answer.cutAfterBytes !== undefined) {
+      const bytes = Buffer.from(body);
+      res.write(bytes.subarray(0, answer.cutAfterBytes), () => res.socket?.destroy());
+      return;
+    }
     res.end(body);
   };
   if (answer.delayMs) setTimeout(send, answer.delayMs);

@@ -1,6 +1,7 @@
 // Stand-in for net.fetch: real HTTP over Node's own client, with the default session's certificate verify
 // proc consulted the way Chromium consults it, so certificate rules are exercised against real TLS servers.
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
+import { netRequest } from './net-request';
 import { session } from './session';
 
 function chromiumCertError(code: string): { verificationResult: string; errorCode: number } {
@@ -70,6 +71,7 @@ const agent = new Agent({
 });
 
 export const net = {
+  request: netRequest,
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
     const pending = undiciFetch(url, { ...(withBodyInPlace(init) as object), dispatcher: agent } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;

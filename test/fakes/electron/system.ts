@@ -70,6 +70,7 @@ export class MenuItem {
   visible: boolean;
   checked: boolean;
   accelerator?: string;
+  acceleratorWorksWhenHidden?: boolean;
   id?: string;
   submenu?: Menu;
   click: (menuItem: MenuItem, window: unknown, event: unknown) => void;
@@ -82,6 +83,7 @@ export class MenuItem {
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
     this.accelerator = options.accelerator as string | undefined;
+    this.acceleratorWorksWhenHidden = options.acceleratorWorksWhenHidden;
     this.id = options.id;
     const submenu = options.submenu;
     if (submenu) this.submenu = submenu instanceof Menu ? submenu : Menu.buildFromTemplate(submenu as Electron.MenuItemConstructorOptions[]);
