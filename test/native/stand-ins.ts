@@ -66,6 +66,8 @@ export interface StandInResult {
   code: number | null;
   signal: NodeJS.Signals | null;
   stdout: Buffer;
+  /** Bytes on standard output, also when they were not kept. */
+  stdoutBytes: number;
   stderr: string;
 }
 
@@ -77,6 +79,8 @@ export interface StandInOptions {
   env?: Record<string, string>;
   /** A file descriptor to use as standard output instead of a pipe. */
   stdoutFd?: number;
+  /** Count standard output without keeping it (for runs that may stream for long). */
+  discardStdout?: boolean;
 }
 
 function childEnv(program: NativeProgram, options: StandInOptions): NodeJS.ProcessEnv {
@@ -105,6 +109,7 @@ export interface LiveStandIn {
   readonly exited: Promise<StandInResult>;
   /** Resolves with the first line of standard error (seen so far or later) that matches. */
   untilLine(pattern: RegExp): Promise<string>;
+  write(data: string | Uint8Array): void;
   endInput(data?: string | Uint8Array): void;
   kill(signal: NodeJS.Signals): void;
   stderrLines(): string[];
@@ -116,10 +121,14 @@ export function startStandIn(program: NativeProgram, args: readonly string[], op
     stdio: ['pipe', options.stdoutFd ?? 'pipe', 'pipe'],
   });
   const stdout: Buffer[] = [];
+  let stdoutBytes = 0;
   let stderr = '';
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdoutBytes += chunk.length;
+    if (!options.discardStdout) stdout.push(chunk);
+  });
   child.stdin.on('error', () => undefined);
   let partial = '';
   child.stderr.setEncoding('utf8');
@@ -142,7 +151,7 @@ export function startStandIn(program: NativeProgram, args: readonly string[], op
     child.on('close', (code, signal) => {
       for (const waiter of waiters.splice(0)) waiter.reject(new Error(`${program} exited (${code ?? signal}) before a line matched ${waiter.pattern}\n${stderr}`));
       try {
-        resolve(checked(program, { code, signal, stdout: Buffer.concat(stdout), stderr }));
+        resolve(checked(program, { code, signal, stdout: Buffer.concat(stdout), stdoutBytes, stderr }));
       } catch (error) {
         reject(error);
       }
@@ -157,6 +166,9 @@ export function startStandIn(program: NativeProgram, args: readonly string[], op
       const seen = lines.find((line) => pattern.test(line));
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise((resolve, reject) => waiters.push({ pattern, resolve, reject }));
+    },
+    write(data) {
+      child.stdin.write(data);
     },
     endInput(data) {
       if (data !== undefined) child.stdin.write(data);
