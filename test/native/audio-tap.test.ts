@@ -91,7 +91,7 @@ function expectPitch(actual: number[], expected: number[]): void {
   });
 }
 
-const repeat = (value: number, count: number) => Array.from({ length: count }, () => value);
+const repeat = <T>(value: T, count: number): T[] => Array.from({ length: count }, () => value);
 
 describe('audio-tap output rate', () => {
   it.each<[string, Device, Record<string, unknown>, number[], string[]]>([

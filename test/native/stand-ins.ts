@@ -120,6 +120,8 @@ export function startStandIn(program: NativeProgram, args: readonly string[], op
     env: childEnv(program, options),
     stdio: ['pipe', options.stdoutFd ?? 'pipe', 'pipe'],
   });
+  const { stdin, stderr: errors } = child;
+  if (!stdin || !errors) throw new Error(`${program} stand-in: no standard streams`);
   const stdout: Buffer[] = [];
   let stdoutBytes = 0;
   let stderr = '';
@@ -129,10 +131,10 @@ export function startStandIn(program: NativeProgram, args: readonly string[], op
     stdoutBytes += chunk.length;
     if (!options.discardStdout) stdout.push(chunk);
   });
-  child.stdin.on('error', () => undefined);
+  stdin.on('error', () => undefined);
   let partial = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => {
+  errors.setEncoding('utf8');
+  errors.on('data', (text: string) => {
     stderr += text;
     partial += text;
     const complete = partial.split('\n');
@@ -168,11 +170,11 @@ export function startStandIn(program: NativeProgram, args: readonly string[], op
       return new Promise((resolve, reject) => waiters.push({ pattern, resolve, reject }));
     },
     write(data) {
-      child.stdin.write(data);
+      stdin.write(data);
     },
     endInput(data) {
-      if (data !== undefined) child.stdin.write(data);
-      child.stdin.end();
+      if (data !== undefined) stdin.write(data);
+      stdin.end();
     },
     kill(signal) {
       child.kill(signal);
