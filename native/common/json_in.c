@@ -1,4 +1,5 @@
 #include "json_in.h"
+#include "json_out.h"
 
 #include <errno.h>
 #include <math.h>
@@ -63,34 +64,6 @@ static size_t put_utf8(char *out, unsigned long cp) {
   out[2] = (char)(0x80 | ((cp >> 6) & 0x3F));
   out[3] = (char)(0x80 | (cp & 0x3F));
   return 4;
-}
-
-/* Length of the valid UTF-8 sequence at p (at most end), or 0 when it is not one. */
-static size_t utf8_sequence(const unsigned char *p, const unsigned char *end) {
-  unsigned char c = p[0];
-  size_t need;
-  unsigned long cp;
-  if (c < 0x80) return 1;
-  if (c >= 0xC2 && c <= 0xDF) {
-    need = 2;
-    cp = c & 0x1F;
-  } else if (c >= 0xE0 && c <= 0xEF) {
-    need = 3;
-    cp = c & 0x0F;
-  } else if (c >= 0xF0 && c <= 0xF4) {
-    need = 4;
-    cp = c & 0x07;
-  } else {
-    return 0;
-  }
-  if ((size_t)(end - p) < need) return 0;
-  for (size_t i = 1; i < need; i++) {
-    if ((p[i] & 0xC0) != 0x80) return 0;
-    cp = (cp << 6) | (p[i] & 0x3F);
-  }
-  if ((need == 3 && cp < 0x800) || (need == 4 && (cp < 0x10000 || cp > 0x10FFFF))) return 0;
-  if (cp >= 0xD800 && cp <= 0xDFFF) return 0;
-  return need;
 }
 
 static int hex4(reader *r, unsigned long *out) {
@@ -177,15 +150,11 @@ static char *parse_string(reader *r) {
       if (r->failed) break;
       continue;
     }
-    size_t len = utf8_sequence((const unsigned char *)r->p, (const unsigned char *)r->end);
-    if (len == 0) {
-      fail(r, "invalid UTF-8");
-      break;
-    }
-    memcpy(out + n, r->p, len);
-    n += len;
-    r->p += len;
+    out[n++] = *r->p++;
   }
+  /* Checked on the decoded text: an escape never yields a continuation byte, so a broken sequence in the
+   * source stays broken here. */
+  if (!r->failed && !utf8_valid(out, n)) fail(r, "invalid UTF-8");
   if (r->failed) {
     free(out);
     return NULL;
