@@ -12,7 +12,7 @@ async function boot(platform: NodeJS.Platform, env: Record<string, string> = {},
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const fresh = await import('../test/fakes/fresh');
-  const userData = fresh.freshPlatform(platform);
+  const userData = fresh.freshPlatform(platform, { ready: false });
   const electron = await import('../test/fakes/electron');
   arrange?.(electron);
   const lifecycle = await import('./lifecycle');
@@ -96,11 +96,14 @@ describe('start-up', () => {
 
   it('exempts only local hosts from certificate checks, and only for a local web app', async () => {
     const local = await boot('win32', { BUILD_WEB_URL: 'https://localhost:3000', BUILD_SERVER_URL: 'https://localhost:3001' });
+    // The default session exists only once the platform is ready.
+    await local.ready();
     expect(await local.session.defaultSession.verifyCertificate('localhost')).toBe(0);
     expect(await local.session.defaultSession.verifyCertificate('app.localhost')).toBe(0);
     expect(await local.session.defaultSession.verifyCertificate('localhost.evil.example')).toBe(-2);
     expect(await local.session.defaultSession.verifyCertificate('127.0.0.1')).toBe(-2);
     const cloud = await boot('win32');
+    await cloud.ready();
     expect(cloud.session.defaultSession.verifyProc).toBeNull();
   });
 

@@ -13,6 +13,7 @@ const WEB = 'https://app.orvel.com';
 function tabPage(url = `${WEB}/notes`): FakeWebContents {
   const page = new FakeWebContents();
   void page.loadURL(url).catch(() => undefined);
+  page.finishLoad();
   return page;
 }
 

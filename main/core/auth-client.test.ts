@@ -56,7 +56,7 @@ describe('auth client on the resolved server', () => {
     removeTestFolders();
   });
   beforeEach(async () => {
-    freshPlatform();
+    freshPlatform(null, { ready: false });
     resetAuthClient();
     server = await startLoopbackServer({ host: 'localhost' });
     vi.stubEnv('BUILD_WEB_URL', '');

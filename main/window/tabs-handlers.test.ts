@@ -3,7 +3,13 @@ import { APP_CHANNELS, TAB_BAR_CHANNELS } from '../../bridge/channels';
 import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
 import { parseCreateOptions, TABS_HANDLER_CHANNELS } from './tabs-handlers';
-import { freshTabsPlatform, makeTabs, WEB } from './tabs-test-fixture';
+import { freshTabsPlatform, makeTabs, WEB, type TabsFixture } from './tabs-test-fixture';
+
+/** Pages send only once their document has committed: finish every tab's load. */
+function loaded(tabs: TabsFixture): TabsFixture {
+  for (const page of tabs.pages()) if (page.isLoading()) page.finishLoad();
+  return tabs;
+}
 
 describe('tabs manager requests', () => {
   beforeEach(() => {
@@ -70,6 +76,7 @@ describe('tabs manager requests', () => {
       const tabs = makeTabs();
       const foreign = new FakeWebContents();
       void foreign.loadURL(WEB).catch(() => undefined);
+      foreign.finishLoad();
       const frame = tabs.tabBar().mainFrame.addChildFrame('https://ads.example/');
       const senders = [foreign, tabs.pages()[0], { sender: tabs.tabBar(), frame }, { sender: tabs.tabBar(), frame: null }];
       for (const sender of senders) {
@@ -84,7 +91,7 @@ describe('tabs manager requests', () => {
 
   describe('from tab pages', () => {
     it('answers whether the asking page is the active one', async () => {
-      const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 1 });
+      const tabs = loaded(makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 1 }));
       const [first, second] = tabs.pages();
       expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, first)).toBe(false);
       expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, second)).toBe(true);
@@ -95,7 +102,7 @@ describe('tabs manager requests', () => {
     it('answers the new-tab search with true once, for a tab opened blank only', async () => {
       const tabs = makeTabs();
       await ipcMain.invoke(TAB_BAR_CHANNELS.create, tabs.tabBar());
-      const [restored, blank] = tabs.pages();
+      const [restored, blank] = loaded(tabs).pages();
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, restored)).toBe(false);
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(false);
@@ -104,18 +111,23 @@ describe('tabs manager requests', () => {
     it('answers neither request for a foreign page, a frame inside a tab, or a tab showing another origin', async () => {
       const tabs = makeTabs();
       tabs.manager.createTab();
-      const [, blank] = tabs.pages();
+      const [, blank] = loaded(tabs).pages();
       const foreign = new FakeWebContents();
       void foreign.loadURL(WEB).catch(() => undefined);
+      foreign.finishLoad();
       const frame = blank.mainFrame.addChildFrame(`${WEB}/embedded`);
       for (const sender of [foreign, { sender: blank, frame }, tabs.tabBar()]) {
         expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, sender)).toBe(false);
         expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, sender)).toBe(false);
       }
+      // A failed load leaves the engine's error page, of no origin, and then ours (a data: address).
+      void blank.loadURL(`${WEB}/gone`).catch(() => undefined);
       blank.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
       expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, blank)).toBe(false);
+      blank.finishLoad();
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(false);
       void blank.loadURL(`${WEB}/back`).catch(() => undefined);
+      blank.finishLoad();
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
     });
   });
@@ -123,15 +135,18 @@ describe('tabs manager requests', () => {
   describe('registration', () => {
     it('removes all eight handlers when the manager is destroyed', async () => {
       const tabs = makeTabs();
+      const bar = tabs.tabBar();
       expect(TABS_HANDLER_CHANNELS.every((channel) => ipcMain.handlers.has(channel))).toBe(true);
       tabs.manager.destroy();
       expect(TABS_HANDLER_CHANNELS.filter((channel) => ipcMain.handlers.has(channel))).toEqual([]);
-      await expect(ipcMain.invoke(TAB_BAR_CHANNELS.list, tabs.tabBar())).rejects.toThrow(/No handler registered/);
+      const stranger = new FakeWebContents();
+      await expect(ipcMain.invoke(TAB_BAR_CHANNELS.list, stranger)).rejects.toThrow(/No handler registered/);
+      expect(bar.isDestroyed()).toBe(true);
     });
 
     it('lets a second manager replace the first, and the first one\'s end leaves the second\'s handlers', async () => {
       const older = makeTabs();
-      const newer = makeTabs({ urls: [`${WEB}/x`, `${WEB}/y`], activeIndex: 0 });
+      const newer = loaded(makeTabs({ urls: [`${WEB}/x`, `${WEB}/y`], activeIndex: 0 }));
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, older.tabBar())).toBeUndefined();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toEqual(newer.manager.listTabs());
       older.manager.destroy();
