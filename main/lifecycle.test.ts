@@ -124,6 +124,17 @@ describe('start-up', () => {
 
 describe('running', () => {
   it.each([
+    ['no additional data', undefined],
+    ['additional data', { from: 'launcher' }],
+  ])('routes an OAuth return that a later launch hands over with %s, whatever the auth library does to the command line', async (_label, additionalData) => {
+    const { app, ready, appState } = await boot('win32');
+    await ready();
+    const page = appState.getActivePage() as unknown as InstanceType<typeof import('../test/fakes/electron').FakeWebContents>;
+    app.secondInstance(['C:\\Orvel\\Orvel.exe', '--allow-file-access', 'orvel://oauth-return?to=/settings/integrations'], 'C:\\', additionalData);
+    expect(page.sentOn('orvel:app:oauth-return')).toEqual([['/settings/integrations']]);
+  });
+
+  it.each([
     ['win32', { color: '#121212', symbolColor: '#d9d9d9', height: 40 }],
     ['darwin', null],
   ] as const)('re-colours the window and its views on every theme change (%s)', async (platform, overlay) => {

@@ -57,8 +57,11 @@ function installDeepLinkListeners(): void {
   app.on('open-url', (event, url) => {
     if (handleOAuthReturnDeepLink(url)) event.preventDefault();
   });
-  app.on('second-instance', (_event, argv) => {
-    const link = argv.find((argument) => argument.startsWith(OAUTH_RETURN_PREFIX));
+  // Every listener gets the same argv array, and the auth library's (registered earlier) pops its last
+  // argument when the later launch sent no additional data, as Electron then passes null. Ours goes first and
+  // reads its own copy, so the return link is still there.
+  app.prependListener('second-instance', (_event, argv) => {
+    const link = [...argv].find((argument) => typeof argument === 'string' && argument.startsWith(OAUTH_RETURN_PREFIX));
     if (link) handleOAuthReturnDeepLink(link);
   });
 }
