@@ -116,6 +116,15 @@ describe('main window', () => {
     expect(logLines().join('\n')).not.toContain('tok');
   });
 
+  it('keeps the token out of the log when the session bridge fails to load', async () => {
+    open();
+    navigateToSessionBridge('s3cret');
+    const page = getActivePage() as unknown as FakeWebContents;
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[auth] session bridge load failed:'))).toBe(true));
+    expect(logLines().join('\n')).not.toContain('s3cret');
+  });
+
   it('takes OAuth returns from a second launch\'s command line', () => {
     const window = open();
     window.hide();

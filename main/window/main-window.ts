@@ -2,7 +2,7 @@
 // the tabs are views laid over it, and the tab bar doubles as the title bar.
 import { app, BrowserWindow, shell } from 'electron';
 import { getActivePage, isQuitting, setMainWindow } from '../core/app-state';
-import { debugLog } from '../core/debug-log';
+import { debugLog, redactText } from '../core/debug-log';
 import { preloadPath } from '../core/paths';
 import { isMac } from '../core/platform';
 import { getResolvedServer } from '../core/server';
@@ -69,7 +69,7 @@ function installDeepLinkListeners(): void {
 export function createWindow(): BrowserWindow {
   debugLog('createWindow: start');
   const state = clampToWorkArea(loadWindowState());
-  const { webUrl } = getResolvedServer();
+  const { webUrl, apiUrl } = getResolvedServer();
   const window = new BrowserWindow({
     show: false,
     width: state.width,
@@ -120,6 +120,7 @@ export function createWindow(): BrowserWindow {
   const tabs = new TabsManager({
     window,
     webUrl,
+    apiUrl,
     tabPreload: preloadPath('tab-preload'),
     tabBarPreload: preloadPath('tab-bar-preload'),
     onStateChange: () => {
@@ -147,7 +148,8 @@ export function createWindow(): BrowserWindow {
   setSessionBridgeNavigator((address) => {
     const page = getActivePage();
     if (!page) return;
-    page.loadURL(address, { extraHeaders: `${SESSION_BRIDGE_HEADER}\n` }).catch((error: unknown) => debugLog('[auth] session bridge load failed:', String(error)));
+    // The engine's error quotes the address, and with it the token.
+    page.loadURL(address, { extraHeaders: `${SESSION_BRIDGE_HEADER}\n` }).catch((error: unknown) => debugLog('[auth] session bridge load failed:', redactText(String(error))));
   });
   installDeepLinkListeners();
   if (!app.isPackaged || webUrl.includes('localhost')) getActivePage()?.openDevTools({ mode: 'detach' });

@@ -9,6 +9,7 @@ import { TabsManager } from './tabs-manager';
 import type { TabsState } from './tabs-state';
 
 export const WEB = 'https://app.orvel.com';
+export const API = 'https://api.orvel.com';
 export const TAB_PRELOAD = '/app/dist/bridge/tab-preload.js';
 export const TAB_BAR_PRELOAD = '/app/dist/bridge/tab-bar-preload.js';
 
@@ -39,7 +40,10 @@ export interface TabsFixture {
   activeUrl(): string | undefined;
 }
 
-export function makeTabs(initial: TabsState | null = null, { init = true, webUrl = WEB, window }: { init?: boolean; webUrl?: string; window?: FakeBrowserWindow } = {}): TabsFixture {
+export function makeTabs(
+  initial: TabsState | null = null,
+  { init = true, webUrl = WEB, apiUrl = API, window }: { init?: boolean; webUrl?: string; apiUrl?: string; window?: FakeBrowserWindow } = {},
+): TabsFixture {
   const win = window ?? new BrowserWindow({ show: false, width: 1280, height: 800 });
   const onStateChange = vi.fn<() => void>();
   const onChromeReady = vi.fn<() => void>();
@@ -47,6 +51,7 @@ export function makeTabs(initial: TabsState | null = null, { init = true, webUrl
   const manager = new TabsManager({
     window: win as unknown as Electron.BrowserWindow,
     webUrl,
+    apiUrl,
     tabPreload: TAB_PRELOAD,
     tabBarPreload: TAB_BAR_PRELOAD,
     onStateChange,
