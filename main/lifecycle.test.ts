@@ -130,6 +130,7 @@ describe('running', () => {
     const { app, ready, appState } = await boot('win32');
     await ready();
     const page = appState.getActivePage() as unknown as InstanceType<typeof import('../test/fakes/electron').FakeWebContents>;
+    page.finishLoad('Orvel');
     app.secondInstance(['C:\\Orvel\\Orvel.exe', '--allow-file-access', 'orvel://oauth-return?to=/settings/integrations'], 'C:\\', additionalData);
     expect(page.sentOn('orvel:app:oauth-return')).toEqual([['/settings/integrations']]);
   });

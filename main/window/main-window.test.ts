@@ -125,8 +125,12 @@ describe('main window', () => {
     expect(logLines().join('\n')).not.toContain('s3cret');
   });
 
+  /** The active tab has loaded the web app, as it has by the time an account connection comes back. */
+  const showingWebApp = () => (getActivePage() as unknown as FakeWebContents).finishLoad();
+
   it('takes OAuth returns from a second launch\'s command line', () => {
     const window = open();
+    showingWebApp();
     window.hide();
     app.secondInstance(['/opt/orvel/orvel', '--flag', 'orvel://oauth-return?to=/settings']);
     expect((getActivePage() as unknown as FakeWebContents).sentOn(APP_CHANNELS.oauthReturn)).toEqual([['/settings']]);
@@ -135,6 +139,7 @@ describe('main window', () => {
 
   it('takes OAuth returns that the system opens with the app (macOS)', () => {
     open();
+    showingWebApp();
     const event = { preventDefault: vi.fn() };
     app.emit('open-url', event, 'orvel://oauth-return?to=/x');
     app.emit('open-url', { preventDefault: vi.fn() }, 'orvel://auth/callback#token=abc');
