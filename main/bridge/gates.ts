@@ -90,9 +90,19 @@ export function registerBehindTabGate(register: () => void): void {
   }
 }
 
-/** The top frame of one particular page of ours (the tab bar, a panel): nothing else, not its frames. */
-export function isSenderPage(event: SenderEvent, page: Pick<WebContents, 'id' | 'isDestroyed'> | null | undefined): boolean {
+/** The address without its fragment: a page that moved within itself is still the same document. */
+function documentAddress(address: string): string {
+  const hash = address.indexOf('#');
+  return hash === -1 ? address : address.slice(0, hash);
+}
+
+/**
+ * The top frame of one particular page of ours (the tab bar, a panel): nothing else, not its frames. With
+ * `address`, that frame must also still show our own page there, not whatever the view was made to load.
+ */
+export function isSenderPage(event: SenderEvent, page: Pick<WebContents, 'id' | 'isDestroyed'> | null | undefined, address?: string): boolean {
   if (!page || page.isDestroyed() || event.sender.id !== page.id) return false;
   const frame = event.senderFrame;
-  return !!frame && frame.parent === null;
+  if (!frame || frame.parent !== null) return false;
+  return address === undefined || documentAddress(frame.url) === documentAddress(address);
 }

@@ -5,9 +5,10 @@ import { removeTestFolders } from '../../test/fakes/fresh';
 import { parseCreateOptions, TABS_HANDLER_CHANNELS } from './tabs-handlers';
 import { freshTabsPlatform, makeTabs, WEB, type TabsFixture } from './tabs-test-fixture';
 
-/** Pages send only once their document has committed: finish every tab's load. */
+/** Pages send only once their document has committed: finish every tab's load and the tab bar's. */
 function loaded(tabs: TabsFixture): TabsFixture {
   for (const page of tabs.pages()) if (page.isLoading()) page.finishLoad();
+  tabs.tabBarLoaded();
   return tabs;
 }
 
@@ -37,7 +38,7 @@ describe('tabs manager requests', () => {
   describe('from the tab bar', () => {
     it('lists, creates, activates, reorders and closes tabs', async () => {
       const tabs = makeTabs();
-      const bar = tabs.tabBar();
+      const bar = tabs.tabBarLoaded();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, bar)).toEqual(tabs.manager.listTabs());
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.create, bar)).toBeUndefined();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.create, bar, { url: `${WEB}/notes/3` })).toBeUndefined();
@@ -67,13 +68,13 @@ describe('tabs manager requests', () => {
       const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 0 });
       const before = tabs.manager.listTabs();
       tabs.onStateChange.mockClear();
-      await expect(ipcMain.invoke(channel, tabs.tabBar(), ...args)).resolves.toBeUndefined();
+      await expect(ipcMain.invoke(channel, tabs.tabBarLoaded(), ...args)).resolves.toBeUndefined();
       expect(tabs.manager.listTabs()).toEqual(before);
       expect(tabs.onStateChange).not.toHaveBeenCalled();
     });
 
     it('answers no page but its own tab bar, and not the frames inside it', async () => {
-      const tabs = makeTabs();
+      const tabs = loaded(makeTabs());
       const foreign = new FakeWebContents();
       void foreign.loadURL(WEB).catch(() => undefined);
       foreign.finishLoad();
@@ -86,6 +87,16 @@ describe('tabs manager requests', () => {
         await ipcMain.invoke(TAB_BAR_CHANNELS.close, sender, 1);
       }
       expect(tabs.manager.listTabs().map((tab) => tab.id)).toEqual([1]);
+    });
+
+    it('answers the tab bar only while it shows our own page', async () => {
+      const tabs = loaded(makeTabs());
+      const bar = tabs.tabBar();
+      void bar.loadURL('https://evil.example/').catch(() => undefined);
+      bar.finishLoad('Not ours');
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, bar)).toBeUndefined();
+      await ipcMain.invoke(TAB_BAR_CHANNELS.create, bar, { url: 'https://evil.example/x' });
+      expect(tabs.manager.listTabs()).toHaveLength(1);
     });
   });
 
@@ -101,7 +112,7 @@ describe('tabs manager requests', () => {
 
     it('answers the new-tab search with true once, for a tab opened blank only', async () => {
       const tabs = makeTabs();
-      await ipcMain.invoke(TAB_BAR_CHANNELS.create, tabs.tabBar());
+      await ipcMain.invoke(TAB_BAR_CHANNELS.create, tabs.tabBarLoaded());
       const [restored, blank] = loaded(tabs).pages();
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, restored)).toBe(false);
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
@@ -147,7 +158,7 @@ describe('tabs manager requests', () => {
     it('lets a second manager replace the first, and the first one\'s end leaves the second\'s handlers', async () => {
       const older = makeTabs();
       const newer = loaded(makeTabs({ urls: [`${WEB}/x`, `${WEB}/y`], activeIndex: 0 }));
-      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, older.tabBar())).toBeUndefined();
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, older.tabBarLoaded())).toBeUndefined();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toEqual(newer.manager.listTabs());
       older.manager.destroy();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toHaveLength(2);

@@ -4,7 +4,7 @@
 // app reaches the web app's pages.
 import { WebContentsView, type BrowserWindow, type WebContents } from 'electron';
 import { APP_CHANNELS, TAB_BAR_CHANNELS, type TabInfo } from '../../bridge/channels';
-import { debugLog } from '../core/debug-log';
+import { debugLog, redactUrl } from '../core/debug-log';
 import { pageUrl } from '../core/paths';
 import { sessionBridgeRedirect } from '../core/session-bridge';
 import { cachedFavicon, loadFavicon } from './favicon';
@@ -72,6 +72,7 @@ export class TabsManager {
   private readonly onChromeReady: () => void;
   private readonly onTabActivated: ((page: WebContents) => void) | undefined;
   private tabBar: WebContentsView | null = null;
+  private readonly tabBarAddress = pageUrl('tab-bar');
   private tabs: Tab[] = [];
   private activeTabId: number | null = null;
   private nextTabId = 1;
@@ -106,6 +107,7 @@ export class TabsManager {
 
     this.unregisterHandlers = registerTabsHandlers({
       tabBarPage: () => this.tabBar?.webContents ?? null,
+      tabBarAddress: () => this.tabBarAddress,
       livePages: () => this.getAllPages(),
       listTabs: () => this.listTabs(),
       createTab: (createOptions) => this.createTab(createOptions),
@@ -297,7 +299,14 @@ export class TabsManager {
     page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
       debugLog('tab-bar did-fail-load:', errorCode, errorDescription, validatedURL);
     });
-    page.loadURL(pageUrl('tab-bar')).catch(() => undefined);
+    // Our title bar never goes anywhere and opens nothing: a link in it must not turn it into a browser,
+    // where a page we did not write would be answered as the tab bar.
+    page.on('will-navigate', (event) => {
+      event.preventDefault();
+      debugLog('[tabs] tab bar navigation refused:', redactUrl(event.url));
+    });
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    page.loadURL(this.tabBarAddress).catch(() => undefined);
     this.layout();
   }
 

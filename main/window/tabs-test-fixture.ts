@@ -32,6 +32,8 @@ export interface TabsFixture {
   onTabActivated: Mock<(page: Electron.WebContents) => void>;
   /** The tab bar's page (the first view mounted on the window). */
   tabBar(): FakeWebContents;
+  /** The tab bar's page once its document has committed, as it has before it sends anything. */
+  tabBarLoaded(): FakeWebContents;
   /** The live tab pages, in tab order. */
   pages(): FakeWebContents[];
   viewOf(page: FakeWebContents): FakeWebContentsView;
@@ -74,6 +76,11 @@ export function makeTabs(
       tabBarView ??= findTabBar();
       if (!tabBarView) throw new Error('no tab bar view');
       return tabBarView.webContents;
+    },
+    tabBarLoaded: () => {
+      const page = fixture.tabBar();
+      if (page.isLoading()) page.finishLoad('Orvel Tabs');
+      return page;
     },
     pages: () => manager.getAllPages() as unknown as FakeWebContents[],
     viewOf: (page) => {
