@@ -84,6 +84,24 @@ describe('start-up', () => {
     expect(session.defaultSession.webRequest.headersReceived).not.toBeNull();
   });
 
+  it('takes a dock click that comes while the app is still starting (macOS), and opens one window once ready', async () => {
+    const { app, BrowserWindow, ready } = await boot('darwin');
+    expect(() => app.activate()).not.toThrow();
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    await ready();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('quits cleanly before the platform is ready', async () => {
+    const { app, fakeProcess, appState } = await boot('win32');
+    const uncaught = vi.fn();
+    fakeProcess.on('uncaughtException', uncaught);
+    expect(() => app.quit()).not.toThrow();
+    expect(app.quitCompleted).toBe(true);
+    expect(appState.isQuitting()).toBe(true);
+    expect(uncaught).not.toHaveBeenCalled();
+  });
+
   it('hands over to the running instance and stops when the lock is taken', async () => {
     const { app, BrowserWindow, started, ready } = await boot('win32', {}, ({ app }) => {
       app.singleInstanceLockAvailable = false;

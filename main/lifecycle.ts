@@ -60,6 +60,8 @@ export function runLoadStage(target: NodeJS.Process = process): boolean {
   app.on('before-quit', onBeforeQuit);
   void app.whenReady().then(runReadyStage);
   app.on('activate', () => {
+    // macOS can report an activation while the app is still launching; the ready stage makes the window.
+    if (!app.isReady()) return;
     const window = getMainWindow();
     if (window) window.show();
     else createWindow();
