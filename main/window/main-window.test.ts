@@ -5,6 +5,7 @@ import { APP_CHANNELS } from '../../bridge/channels';
 import { app, BrowserWindow, FakeWebContents, shell, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { getActivePage, getMainWindow, getTabsManager, resetAppState, setQuitting } from '../core/app-state';
+import { setPlatformOverride } from '../core/platform';
 import { resetResolvedServer } from '../core/server';
 import { navigateToSessionBridge, setSessionBridgeNavigator } from '../core/session-bridge';
 import { createWindow, resetMainWindowModule } from './main-window';
@@ -65,6 +66,15 @@ describe('main window', () => {
     expect(state()).toEqual({ width: 1100, height: 750, isMaximized: false, x: 10, y: 40 });
     window.setFullScreen(false);
     expect(window.getBounds()).toEqual({ x: 10, y: 40, width: 1100, height: 750 });
+  });
+
+  it('on macOS also remembers nothing in the simple (pre-Lion) full screen', () => {
+    setPlatformOverride('darwin');
+    const window = open();
+    window.setBounds({ x: 10, y: 40, width: 1100, height: 750 });
+    window.setSimpleFullScreen(true);
+    window.setBounds({ x: 0, y: 0, width: 1728, height: 1117 });
+    expect(state()).toEqual({ width: 1100, height: 750, isMaximized: false, x: 10, y: 40 });
   });
 
   it('hides instead of closing until the app quits; a full-screen window leaves full screen first', () => {

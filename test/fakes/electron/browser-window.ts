@@ -45,6 +45,8 @@ const WINDOW_API = [
   'unmaximize',
   'isFullScreen',
   'setFullScreen',
+  'isSimpleFullScreen',
+  'setSimpleFullScreen',
   'setBackgroundColor',
   'getBackgroundColor',
   'setTitleBarOverlay',
@@ -74,6 +76,7 @@ export class FakeBrowserWindow
   private minimized = false;
   private maximized = false;
   private fullScreen = false;
+  private simpleFullScreen = false;
   private backgroundColor: string;
   private title: string;
   private readonly rootView = new FakeView();
@@ -219,6 +222,13 @@ export class FakeBrowserWindow
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  /** macOS's pre-Lion full screen, which Electron reports apart from the native one. */
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
+  }
+  setSimpleFullScreen(flag: boolean): void {
+    this.simpleFullScreen = flag;
   }
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
