@@ -12,7 +12,7 @@ async function boot(platform: NodeJS.Platform, env: Record<string, string> = {},
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const fresh = await import('../test/fakes/fresh');
-  const userData = fresh.freshPlatform(platform);
+  const userData = fresh.freshPlatform(platform, { ready: false });
   const electron = await import('../test/fakes/electron');
   arrange?.(electron);
   const lifecycle = await import('./lifecycle');
@@ -84,6 +84,24 @@ describe('start-up', () => {
     expect(session.defaultSession.webRequest.headersReceived).not.toBeNull();
   });
 
+  it('takes a dock click that comes while the app is still starting (macOS), and opens one window once ready', async () => {
+    const { app, BrowserWindow, ready } = await boot('darwin');
+    expect(() => app.activate()).not.toThrow();
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    await ready();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('quits cleanly before the platform is ready', async () => {
+    const { app, fakeProcess, appState } = await boot('win32');
+    const uncaught = vi.fn();
+    fakeProcess.on('uncaughtException', uncaught);
+    expect(() => app.quit()).not.toThrow();
+    expect(app.quitCompleted).toBe(true);
+    expect(appState.isQuitting()).toBe(true);
+    expect(uncaught).not.toHaveBeenCalled();
+  });
+
   it('hands over to the running instance and stops when the lock is taken', async () => {
     const { app, BrowserWindow, started, ready } = await boot('win32', {}, ({ app }) => {
       app.singleInstanceLockAvailable = false;
@@ -96,11 +114,14 @@ describe('start-up', () => {
 
   it('exempts only local hosts from certificate checks, and only for a local web app', async () => {
     const local = await boot('win32', { BUILD_WEB_URL: 'https://localhost:3000', BUILD_SERVER_URL: 'https://localhost:3001' });
+    // The default session exists only once the platform is ready.
+    await local.ready();
     expect(await local.session.defaultSession.verifyCertificate('localhost')).toBe(0);
     expect(await local.session.defaultSession.verifyCertificate('app.localhost')).toBe(0);
     expect(await local.session.defaultSession.verifyCertificate('localhost.evil.example')).toBe(-2);
     expect(await local.session.defaultSession.verifyCertificate('127.0.0.1')).toBe(-2);
     const cloud = await boot('win32');
+    await cloud.ready();
     expect(cloud.session.defaultSession.verifyProc).toBeNull();
   });
 
@@ -120,6 +141,18 @@ describe('start-up', () => {
 });
 
 describe('running', () => {
+  it.each([
+    ['no additional data', undefined],
+    ['additional data', { from: 'launcher' }],
+  ])('routes an OAuth return that a later launch hands over with %s, whatever the auth library does to the command line', async (_label, additionalData) => {
+    const { app, ready, appState } = await boot('win32');
+    await ready();
+    const page = appState.getActivePage() as unknown as InstanceType<typeof import('../test/fakes/electron').FakeWebContents>;
+    page.finishLoad('Orvel');
+    app.secondInstance(['C:\\Orvel\\Orvel.exe', '--allow-file-access', 'orvel://oauth-return?to=/settings/integrations'], 'C:\\', additionalData);
+    expect(page.sentOn('orvel:app:oauth-return')).toEqual([['/settings/integrations']]);
+  });
+
   it.each([
     ['win32', { color: '#121212', symbolColor: '#d9d9d9', height: 40 }],
     ['darwin', null],

@@ -1,7 +1,9 @@
-// How the app comes up and goes down. The load stage runs while the main module is evaluated (before the
-// platform is ready: switches and certificate rules only count then); the ready stage runs once the platform
-// is ready. Their order matters: the server is fixed before anything reads it, the fatal handlers are in
-// place before anything can throw, and the quit order saves what must be saved before windows go.
+// How the app comes up and goes down. The load stage runs while the main module is evaluated, before the
+// platform is ready: engine switches and privileged schemes only count then, and nothing there may touch
+// what exists only once the platform is ready (sessions, windows, displays, notifications). The ready stage
+// runs once it is ready. Their order matters: the server is fixed before anything reads it, the fatal
+// handlers are in place before anything can throw, and the quit order saves what must be saved before
+// windows go.
 import { app, nativeTheme, powerMonitor, session } from 'electron';
 import { APP_CHANNELS } from '../bridge/channels';
 import { registerDevelopmentUpdateState, registerSmallQueries } from './bridge/small-queries';
@@ -53,12 +55,13 @@ export function runLoadStage(target: NodeJS.Process = process): boolean {
   setupAuthClientMain(getAuthWindow);
 
   registerSmallQueries();
-  installLocalCertificateException(session.defaultSession, server.webUrl);
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
   app.on('browser-window-focus', () => pokePipeline());
   app.on('before-quit', onBeforeQuit);
   void app.whenReady().then(runReadyStage);
   app.on('activate', () => {
+    // macOS can report an activation while the app is still launching; the ready stage makes the window.
+    if (!app.isReady()) return;
     const window = getMainWindow();
     if (window) window.show();
     else createWindow();
@@ -81,6 +84,8 @@ function installProcessGoneLoggers(): void {
 export function runReadyStage(): void {
   const server = getResolvedServer();
   debugLog('app ready, version=', app.getVersion(), 'packaged=', app.isPackaged, 'webUrl=', server.webUrl, 'source=', server.source);
+  // The default session exists only from now on; no page and no request of ours has started yet.
+  installLocalCertificateException(session.defaultSession, server.webUrl);
   ensureAppInApplicationsFolder();
   if (app.isPackaged && !server.webUrl.includes('localhost')) setupCSP();
   installContextMenus();

@@ -1,14 +1,8 @@
-// Debian's chromium (or CHROMIUM_PATH): page tests and benchmarks never download a browser of their own.
-import { execFileSync } from 'node:child_process';
+// The browser the page tests and benchmarks drive; `npm test` has made sure there is one (scripts/chromium.cjs).
+import { findChromium } from '../scripts/chromium.cjs';
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error('No Chromium found: run `node scripts/chromium.cjs ensure` (npm test does), or set CHROMIUM_PATH');
+  return found;
 }

@@ -13,6 +13,7 @@ const WEB = 'https://app.orvel.com';
 function tabPage(url = `${WEB}/notes`): FakeWebContents {
   const page = new FakeWebContents();
   void page.loadURL(url).catch(() => undefined);
+  page.finishLoad();
   return page;
 }
 
@@ -51,6 +52,11 @@ describe('small queries from the web app', () => {
     ['3', 7],
     [Number.NaN, 7],
     [null, 7],
+    // The badge takes a 32-bit integer; Electron throws on anything larger.
+    [2_147_483_647, 2_147_483_647],
+    [2_147_483_648, 7],
+    [1e12, 7],
+    [Number.POSITIVE_INFINITY, 7],
   ])('badge count %j leaves the badge at %j', async (count, expected) => {
     app.setBadgeCount(7);
     expect(await ipcMain.invoke(APP_CHANNELS.setBadgeCount, tab, count)).toBeUndefined();

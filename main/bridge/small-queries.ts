@@ -4,8 +4,11 @@ import { APP_CHANNELS } from '../../bridge/channels';
 import { debugLog } from '../core/debug-log';
 import { handleFromTabs } from './gates';
 
+/** Electron's badge takes a 32-bit integer and throws on anything larger. */
+export const MAX_BADGE_COUNT = 2_147_483_647;
+
 export function isBadgeCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_BADGE_COUNT;
 }
 
 /** Only web addresses go to the browser: a page must not make the system open files or other schemes. */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain, net, protocol, session, shell } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
+import { WebAppTabs, WEB_APP } from '../../test/fakes/tabs';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { configureAuthClient, onAuthRequestSuccess, resetAuthClient, setupAuthClientMain, type AuthSuccessContext } from './auth-client';
 import { initResolvedServer, resetResolvedServer, saveUserServer } from './server';
@@ -56,7 +57,7 @@ describe('auth client on the resolved server', () => {
     removeTestFolders();
   });
   beforeEach(async () => {
-    freshPlatform();
+    freshPlatform(null, { ready: false });
     resetAuthClient();
     server = await startLoopbackServer({ host: 'localhost' });
     vi.stubEnv('BUILD_WEB_URL', '');
@@ -109,6 +110,27 @@ describe('auth client on the resolved server', () => {
     expect(app.protocolClients).toEqual(['orvel']);
     expect([...ipcMain.handlers.keys()]).toEqual(expect.arrayContaining(['better-auth:getUser', 'better-auth:requestAuth', 'better-auth:authenticate', 'better-auth:signOut']));
     expect(session.defaultSession.webRequest.headersReceived).toBeNull();
+  });
+
+  it('answers its sign-in channels to the web app in a tab only', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    server.route('GET', '/api/auth/get-session', { body: { user: { id: 'u1', email: 'ada@acme.test', name: 'Ada' }, session: { id: 's1' } } });
+    server.route('POST', '/api/auth/sign-out', { body: { success: true } });
+    configureAuthClient({ webUrl: WEB_APP, apiUrl: server.origin });
+    setupAuthClientMain(() => null);
+    await app.becomeReady();
+    const tabs = new WebAppTabs();
+    const tab = tabs.open();
+    const strangers = [tabs.open('https://evil.example/login'), { sender: tab, frame: tab.mainFrame.addChildFrame(`${WEB_APP}/embed`) }];
+    for (const sender of strangers) {
+      for (const channel of ['better-auth:getUser', 'better-auth:signOut', 'better-auth:requestAuth', 'better-auth:authenticate']) {
+        expect(await ipcMain.invoke(channel, sender, { token: 'x' })).toBeUndefined();
+      }
+    }
+    expect(server.requests).toEqual([]);
+    expect(shell.openedExternal).toEqual([]);
+    expect(await ipcMain.invoke('better-auth:getUser', tab)).toMatchObject({ id: 'u1', email: 'ada@acme.test' });
+    expect(server.requests.map((request) => request.path)).toEqual(['/api/auth/get-session']);
   });
 
   it('is a no-op to set up before the client is configured', () => {

@@ -6,6 +6,7 @@ import { electronClient } from '@better-auth/electron/client';
 import { storage } from '@better-auth/electron/storage';
 import { createAuthClient } from 'better-auth/client';
 import { net, type BrowserWindow } from 'electron';
+import { registerBehindTabGate } from '../bridge/gates';
 import { debugLog } from './debug-log';
 import { APP_URL_SCHEME, AUTH_DESKTOP_ROUTE } from './deployment';
 import type { ServerPair } from './server';
@@ -76,7 +77,9 @@ export function getAuthClient(): AuthClient | null {
 
 /**
  * The main-process side: deep links of the orvel scheme, the page bridges (their calls reach the web
- * app's tabs). Our own content-security policy is installed elsewhere, so the library's stays off.
+ * app's tabs). The library registers the bridges' channels with no sender check of its own, so they are
+ * registered behind the tab gate: only the web app in a live tab may read the user or sign in and out.
+ * Our own content-security policy is installed elsewhere, so the library's stays off.
  */
 export function setupAuthClientMain(getWindow: () => BrowserWindow | null | undefined): void {
   if (!client) {
@@ -84,7 +87,8 @@ export function setupAuthClientMain(getWindow: () => BrowserWindow | null | unde
     return;
   }
   try {
-    client.setupMain({ getWindow, bridges: true, scheme: true, csp: false });
+    const ready = client;
+    registerBehindTabGate(() => ready.setupMain({ getWindow, bridges: true, scheme: true, csp: false }));
   } catch (error) {
     debugLog('[auth] setting up the auth client failed:', String(error));
   }

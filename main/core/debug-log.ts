@@ -56,6 +56,13 @@ export function debugLog(...parts: unknown[]): void {
 
 const SECRET_PARAMS = ['token', 'access_token', 'code', 'X-Amz-Signature', 'X-Amz-Credential', 'X-Amz-Security-Token', 'Signature'];
 
+const SECRET_IN_TEXT = new RegExp(`([?&#](?:${SECRET_PARAMS.join('|')})=)[^&#\\s'"]*`, 'gi');
+
+/** A text fit for the log (an error that quotes the address it failed on): secret query values are replaced. */
+export function redactText(text: string): string {
+  return text.replace(SECRET_IN_TEXT, '$1redacted');
+}
+
 /** An address fit for the log: secret query values (tokens, signatures) are replaced by "redacted". */
 export function redactUrl(address: string): string {
   let url: URL;

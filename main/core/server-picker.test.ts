@@ -180,10 +180,12 @@ describe('server picker', () => {
     it('drops a failure that arrives after the picker closed', async () => {
       server.route('GET', DOCUMENT, { delayMs: 100, status: 500 });
       const window = openPicker();
-      window.webContents.navigate(connectAddress(server.origin));
+      // A closed window refuses every use, its page included; keep the page to look at it afterwards.
+      const page = window.webContents;
+      page.navigate(connectAddress(server.origin));
       window.close();
       await new Promise((resolve) => setTimeout(resolve, 250));
-      expect(window.webContents.javaScriptRuns).toEqual([]);
+      expect(page.javaScriptRuns).toEqual([]);
     });
 
     it('relaunches once, for the attempt that succeeds first', async () => {

@@ -13,11 +13,26 @@ export function setSessionBridgeNavigator(next: SessionBridgeNavigator | null): 
   navigator = next;
 }
 
+export const SESSION_BRIDGE_PATH = `/api/auth/${AUTH_DESKTOP_ROUTE}/session-bridge`;
+
 export function sessionBridgeUrl(server: ServerPair, token: string): string {
-  return (
-    `${server.apiUrl}/api/auth/${AUTH_DESKTOP_ROUTE}/session-bridge` +
-    `?token=${encodeURIComponent(token)}&redirect=${encodeURIComponent(`${server.webUrl}/`)}`
-  );
+  return `${server.apiUrl}${SESSION_BRIDGE_PATH}?token=${encodeURIComponent(token)}&redirect=${encodeURIComponent(`${server.webUrl}/`)}`;
+}
+
+/**
+ * For an address of the session bridge (on any server: it carries a session token wherever it is), the
+ * address it sends the tab on to, or "" when it names none; null for every other address. A tab that stays on
+ * the bridge (an expired token's error page) remembers, stores and shows this instead, never the token.
+ */
+export function sessionBridgeRedirect(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== SESSION_BRIDGE_PATH) return null;
+  return url.searchParams.get('redirect') ?? '';
 }
 
 export function navigateToSessionBridge(token: string): void {

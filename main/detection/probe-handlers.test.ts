@@ -14,6 +14,7 @@ const WEB = 'https://app.orvel.com';
 function page(url: string): FakeWebContents {
   const contents = new FakeWebContents();
   void contents.loadURL(url).catch(() => undefined);
+  contents.finishLoad();
   return contents;
 }
 

@@ -16,6 +16,7 @@ const PROBE_SYSTEM_AUDIO = 'window.__orvelRecorder.probeSystemAudio()';
 function page(url: string): FakeWebContents {
   const contents = new FakeWebContents();
   void contents.loadURL(url).catch(() => undefined);
+  contents.finishLoad();
   return contents;
 }
 

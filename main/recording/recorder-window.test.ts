@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopCapturer, FakeWebContents, session, type FakeBrowserWindow } from '../../test/fakes/electron';
+import { GET_SOURCES_FAILED } from '../../test/fakes/electron/desktop-capturer';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import {
   applyRecorderSessionRules,
@@ -97,7 +98,7 @@ describe('the recorder page', () => {
       [
         'a failed listing',
         () => {
-          desktopCapturer.failure = new Error('Failed to get sources.');
+          desktopCapturer.failure = GET_SOURCES_FAILED;
         },
         '[recorder] display capture: listing the screens failed — system audio refused: Failed to get sources.',
       ],

@@ -5,6 +5,7 @@ import { APP_CHANNELS } from '../../bridge/channels';
 import { app, BrowserWindow, FakeWebContents, shell, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { getActivePage, getMainWindow, getTabsManager, resetAppState, setQuitting } from '../core/app-state';
+import { setPlatformOverride } from '../core/platform';
 import { resetResolvedServer } from '../core/server';
 import { navigateToSessionBridge, setSessionBridgeNavigator } from '../core/session-bridge';
 import { createWindow, resetMainWindowModule } from './main-window';
@@ -67,6 +68,15 @@ describe('main window', () => {
     expect(window.getBounds()).toEqual({ x: 10, y: 40, width: 1100, height: 750 });
   });
 
+  it('on macOS also remembers nothing in the simple (pre-Lion) full screen', () => {
+    setPlatformOverride('darwin');
+    const window = open();
+    window.setBounds({ x: 10, y: 40, width: 1100, height: 750 });
+    window.setSimpleFullScreen(true);
+    window.setBounds({ x: 0, y: 0, width: 1728, height: 1117 });
+    expect(state()).toEqual({ width: 1100, height: 750, isMaximized: false, x: 10, y: 40 });
+  });
+
   it('hides instead of closing until the app quits; a full-screen window leaves full screen first', () => {
     const window = open();
     window.close();
@@ -116,8 +126,21 @@ describe('main window', () => {
     expect(logLines().join('\n')).not.toContain('tok');
   });
 
+  it('keeps the token out of the log when the session bridge fails to load', async () => {
+    open();
+    navigateToSessionBridge('s3cret');
+    const page = getActivePage() as unknown as FakeWebContents;
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[auth] session bridge load failed:'))).toBe(true));
+    expect(logLines().join('\n')).not.toContain('s3cret');
+  });
+
+  /** The active tab has loaded the web app, as it has by the time an account connection comes back. */
+  const showingWebApp = () => (getActivePage() as unknown as FakeWebContents).finishLoad();
+
   it('takes OAuth returns from a second launch\'s command line', () => {
     const window = open();
+    showingWebApp();
     window.hide();
     app.secondInstance(['/opt/orvel/orvel', '--flag', 'orvel://oauth-return?to=/settings']);
     expect((getActivePage() as unknown as FakeWebContents).sentOn(APP_CHANNELS.oauthReturn)).toEqual([['/settings']]);
@@ -126,6 +149,7 @@ describe('main window', () => {
 
   it('takes OAuth returns that the system opens with the app (macOS)', () => {
     open();
+    showingWebApp();
     const event = { preventDefault: vi.fn() };
     app.emit('open-url', event, 'orvel://oauth-return?to=/x');
     app.emit('open-url', { preventDefault: vi.fn() }, 'orvel://auth/callback#token=abc');

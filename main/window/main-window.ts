@@ -2,7 +2,7 @@
 // the tabs are views laid over it, and the tab bar doubles as the title bar.
 import { app, BrowserWindow, shell } from 'electron';
 import { getActivePage, isQuitting, setMainWindow } from '../core/app-state';
-import { debugLog } from '../core/debug-log';
+import { debugLog, redactText } from '../core/debug-log';
 import { preloadPath } from '../core/paths';
 import { isMac } from '../core/platform';
 import { getResolvedServer } from '../core/server';
@@ -57,8 +57,11 @@ function installDeepLinkListeners(): void {
   app.on('open-url', (event, url) => {
     if (handleOAuthReturnDeepLink(url)) event.preventDefault();
   });
-  app.on('second-instance', (_event, argv) => {
-    const link = argv.find((argument) => argument.startsWith(OAUTH_RETURN_PREFIX));
+  // Every listener gets the same argv array, and the auth library's (registered earlier) pops its last
+  // argument when the later launch sent no additional data, as Electron then passes null. Ours goes first and
+  // reads its own copy, so the return link is still there.
+  app.prependListener('second-instance', (_event, argv) => {
+    const link = [...argv].find((argument) => typeof argument === 'string' && argument.startsWith(OAUTH_RETURN_PREFIX));
     if (link) handleOAuthReturnDeepLink(link);
   });
 }
@@ -66,7 +69,7 @@ function installDeepLinkListeners(): void {
 export function createWindow(): BrowserWindow {
   debugLog('createWindow: start');
   const state = clampToWorkArea(loadWindowState());
-  const { webUrl } = getResolvedServer();
+  const { webUrl, apiUrl } = getResolvedServer();
   const window = new BrowserWindow({
     show: false,
     width: state.width,
@@ -117,6 +120,7 @@ export function createWindow(): BrowserWindow {
   const tabs = new TabsManager({
     window,
     webUrl,
+    apiUrl,
     tabPreload: preloadPath('tab-preload'),
     tabBarPreload: preloadPath('tab-bar-preload'),
     onStateChange: () => {
@@ -144,7 +148,8 @@ export function createWindow(): BrowserWindow {
   setSessionBridgeNavigator((address) => {
     const page = getActivePage();
     if (!page) return;
-    page.loadURL(address, { extraHeaders: `${SESSION_BRIDGE_HEADER}\n` }).catch((error: unknown) => debugLog('[auth] session bridge load failed:', String(error)));
+    // The engine's error quotes the address, and with it the token.
+    page.loadURL(address, { extraHeaders: `${SESSION_BRIDGE_HEADER}\n` }).catch((error: unknown) => debugLog('[auth] session bridge load failed:', redactText(String(error))));
   });
   installDeepLinkListeners();
   if (!app.isPackaged || webUrl.includes('localhost')) getActivePage()?.openDevTools({ mode: 'detach' });

@@ -16,6 +16,9 @@ describe('OAuth return', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     tab = new FakeWebContents();
+    void tab.loadURL('https://app.orvel.com/notes').catch(() => undefined);
+    tab.finishLoad();
+    tab.loads.splice(0);
     window = new BrowserWindow({ show: false });
     setMainWindow(window as never, { getActivePage: () => tab, getAllPages: () => [tab] } as never);
   });
@@ -37,6 +40,32 @@ describe('OAuth return', () => {
     expect(tab.loads).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(tab.lastLoadedURL).toBe('https://app.orvel.com/a?b=1');
+    expect(ipcMain.listenerCount(APP_CHANNELS.oauthReturnAck)).toBe(0);
+  });
+
+  it.each<[string, () => Parameters<typeof ipcMain.send>[1]]>([
+    ['a frame inside the tab', () => ({ sender: tab, frame: tab.mainFrame.addChildFrame('https://app.orvel.com/embed') })],
+    [
+      'the tab after it moved to another origin',
+      () => {
+        void tab.loadURL('https://evil.example/').catch(() => undefined);
+        tab.finishLoad();
+        return tab;
+      },
+    ],
+  ])('does not count an acknowledgement from %s', (_label, sender) => {
+    routeOAuthReturn('/settings');
+    ipcMain.send(APP_CHANNELS.oauthReturnAck, sender());
+    vi.advanceTimersByTime(600);
+    expect(tab.lastLoadedURL).toBe('https://app.orvel.com/settings');
+  });
+
+  it('tells a tab showing another origin nothing and loads it at the path at once', () => {
+    void tab.loadURL('https://evil.example/').catch(() => undefined);
+    tab.finishLoad();
+    routeOAuthReturn('/settings');
+    expect(tab.sentOn(APP_CHANNELS.oauthReturn)).toEqual([]);
+    expect(tab.lastLoadedURL).toBe('https://app.orvel.com/settings');
     expect(ipcMain.listenerCount(APP_CHANNELS.oauthReturnAck)).toBe(0);
   });
 

@@ -87,17 +87,18 @@ describe('tab page events', () => {
       expect(retryTarget(page.lastLoadedURL!)).toBe(`${WEB}/a`);
     });
 
+    // The engine reports an aborted load only as a failed provisional load, never as did-fail-load.
     it.each([
-      ['an aborted load', -3, 'ERR_ABORTED', true],
-      ['a failed frame inside the page', -105, 'ERR_NAME_NOT_RESOLVED', false],
-    ])('ignores %s', (_label, code, description, isMainFrame) => {
+      ['an aborted load', -3, 'ERR_ABORTED', true, null],
+      ['a failed frame inside the page', -105, 'ERR_NAME_NOT_RESOLVED', false, `tab did-fail-load: -105 ERR_NAME_NOT_RESOLVED ${WEB} mainFrame=false`],
+    ])('ignores %s', (_label, code, description, isMainFrame, logged) => {
       const tabs = makeTabs();
       const [page] = tabs.pages();
       const loads = page.loads.length;
       page.failLoad(code, description, isMainFrame);
       expect(page.loads).toHaveLength(loads);
       expect(tabs.manager.listTabs()[0].title).not.toBe(ERROR_PAGE_TITLE);
-      expect(logLines()).toContain(`tab did-fail-load: ${code} ${description} ${WEB} mainFrame=${isMainFrame}`);
+      expect(logLines().filter((line) => line.startsWith('tab did-fail-load:'))).toEqual(logged ? [logged] : []);
     });
 
     it('does not fail over from the error page to itself', () => {

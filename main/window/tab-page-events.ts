@@ -26,6 +26,10 @@ export interface TabPageHost {
   isOpen(tab: Tab): boolean;
   isActive(tab: Tab): boolean;
   isSameOrigin(url: string): boolean;
+  /** The web app's origin or the API's: where a server redirect may take a tab. */
+  isOwnServer(url: string): boolean;
+  /** What a tab may remember, store and show for an address it reached, or null for nothing (see TabsManager). */
+  addressToKeep(url: string): string | null;
   broadcast(): void;
   setFavicon(tab: Tab, url: string | null): void;
   /** A new active tab on a web app address (not a search tab). */
@@ -82,8 +86,7 @@ export function wireTabPage(tab: Tab, host: TabPageHost): void {
   page.on('did-stop-loading', () => {
     if (!open()) return;
     tab.isLoading = false;
-    const current = page.getURL();
-    if (trackedUrl(current)) tab.url = current;
+    tab.url = host.addressToKeep(page.getURL()) ?? tab.url;
     host.broadcast();
   });
 
@@ -95,7 +98,7 @@ export function wireTabPage(tab: Tab, host: TabPageHost): void {
     tab.title = ERROR_PAGE_TITLE;
     tab.isLoading = false;
     host.broadcast();
-    const retry = trackedUrl(validatedURL) ? validatedURL : tab.url;
+    const retry = host.addressToKeep(validatedURL) ?? tab.url;
     page.loadURL(loadErrorPage(errorDescription, retry)).catch(() => undefined);
   });
 
@@ -123,7 +126,7 @@ export function wireTabPage(tab: Tab, host: TabPageHost): void {
 
   const navigated = (url: string): void => {
     if (!open()) return;
-    if (trackedUrl(url)) tab.url = url;
+    tab.url = host.addressToKeep(url) ?? tab.url;
     host.broadcast();
   };
   page.on('did-navigate', (_event, url) => navigated(url));
@@ -141,6 +144,16 @@ export function wireTabPage(tab: Tab, host: TabPageHost): void {
   page.on('will-navigate', (event) => {
     const { url } = event;
     if (!isWebAddress(url) || host.isSameOrigin(url)) return;
+    event.preventDefault();
+    openInSystemBrowser(url);
+  });
+
+  // A server's redirect moves the tab as surely as a navigation does. One that leaves our own server (the
+  // web app's origin, or the API's, where the session bridge lives) is cancelled and opened in the system
+  // browser, so no foreign page settles in a tab. Frames inside the page may go where they like.
+  page.on('will-redirect', (event) => {
+    const { url, isMainFrame } = event;
+    if (!isMainFrame || !isWebAddress(url) || host.isOwnServer(url)) return;
     event.preventDefault();
     openInSystemBrowser(url);
   });

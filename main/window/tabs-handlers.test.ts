@@ -3,7 +3,14 @@ import { APP_CHANNELS, TAB_BAR_CHANNELS } from '../../bridge/channels';
 import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
 import { parseCreateOptions, TABS_HANDLER_CHANNELS } from './tabs-handlers';
-import { freshTabsPlatform, makeTabs, WEB } from './tabs-test-fixture';
+import { freshTabsPlatform, makeTabs, WEB, type TabsFixture } from './tabs-test-fixture';
+
+/** Pages send only once their document has committed: finish every tab's load and the tab bar's. */
+function loaded(tabs: TabsFixture): TabsFixture {
+  for (const page of tabs.pages()) if (page.isLoading()) page.finishLoad();
+  tabs.tabBarLoaded();
+  return tabs;
+}
 
 describe('tabs manager requests', () => {
   beforeEach(() => {
@@ -31,7 +38,7 @@ describe('tabs manager requests', () => {
   describe('from the tab bar', () => {
     it('lists, creates, activates, reorders and closes tabs', async () => {
       const tabs = makeTabs();
-      const bar = tabs.tabBar();
+      const bar = tabs.tabBarLoaded();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, bar)).toEqual(tabs.manager.listTabs());
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.create, bar)).toBeUndefined();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.create, bar, { url: `${WEB}/notes/3` })).toBeUndefined();
@@ -61,15 +68,16 @@ describe('tabs manager requests', () => {
       const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 0 });
       const before = tabs.manager.listTabs();
       tabs.onStateChange.mockClear();
-      await expect(ipcMain.invoke(channel, tabs.tabBar(), ...args)).resolves.toBeUndefined();
+      await expect(ipcMain.invoke(channel, tabs.tabBarLoaded(), ...args)).resolves.toBeUndefined();
       expect(tabs.manager.listTabs()).toEqual(before);
       expect(tabs.onStateChange).not.toHaveBeenCalled();
     });
 
     it('answers no page but its own tab bar, and not the frames inside it', async () => {
-      const tabs = makeTabs();
+      const tabs = loaded(makeTabs());
       const foreign = new FakeWebContents();
       void foreign.loadURL(WEB).catch(() => undefined);
+      foreign.finishLoad();
       const frame = tabs.tabBar().mainFrame.addChildFrame('https://ads.example/');
       const senders = [foreign, tabs.pages()[0], { sender: tabs.tabBar(), frame }, { sender: tabs.tabBar(), frame: null }];
       for (const sender of senders) {
@@ -80,11 +88,21 @@ describe('tabs manager requests', () => {
       }
       expect(tabs.manager.listTabs().map((tab) => tab.id)).toEqual([1]);
     });
+
+    it('answers the tab bar only while it shows our own page', async () => {
+      const tabs = loaded(makeTabs());
+      const bar = tabs.tabBar();
+      void bar.loadURL('https://evil.example/').catch(() => undefined);
+      bar.finishLoad('Not ours');
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, bar)).toBeUndefined();
+      await ipcMain.invoke(TAB_BAR_CHANNELS.create, bar, { url: 'https://evil.example/x' });
+      expect(tabs.manager.listTabs()).toHaveLength(1);
+    });
   });
 
   describe('from tab pages', () => {
     it('answers whether the asking page is the active one', async () => {
-      const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 1 });
+      const tabs = loaded(makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 1 }));
       const [first, second] = tabs.pages();
       expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, first)).toBe(false);
       expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, second)).toBe(true);
@@ -94,8 +112,8 @@ describe('tabs manager requests', () => {
 
     it('answers the new-tab search with true once, for a tab opened blank only', async () => {
       const tabs = makeTabs();
-      await ipcMain.invoke(TAB_BAR_CHANNELS.create, tabs.tabBar());
-      const [restored, blank] = tabs.pages();
+      await ipcMain.invoke(TAB_BAR_CHANNELS.create, tabs.tabBarLoaded());
+      const [restored, blank] = loaded(tabs).pages();
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, restored)).toBe(false);
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(false);
@@ -104,18 +122,23 @@ describe('tabs manager requests', () => {
     it('answers neither request for a foreign page, a frame inside a tab, or a tab showing another origin', async () => {
       const tabs = makeTabs();
       tabs.manager.createTab();
-      const [, blank] = tabs.pages();
+      const [, blank] = loaded(tabs).pages();
       const foreign = new FakeWebContents();
       void foreign.loadURL(WEB).catch(() => undefined);
+      foreign.finishLoad();
       const frame = blank.mainFrame.addChildFrame(`${WEB}/embedded`);
       for (const sender of [foreign, { sender: blank, frame }, tabs.tabBar()]) {
         expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, sender)).toBe(false);
         expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, sender)).toBe(false);
       }
+      // A failed load leaves the engine's error page, of no origin, and then ours (a data: address).
+      void blank.loadURL(`${WEB}/gone`).catch(() => undefined);
       blank.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
       expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, blank)).toBe(false);
+      blank.finishLoad();
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(false);
       void blank.loadURL(`${WEB}/back`).catch(() => undefined);
+      blank.finishLoad();
       expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
     });
   });
@@ -123,16 +146,19 @@ describe('tabs manager requests', () => {
   describe('registration', () => {
     it('removes all eight handlers when the manager is destroyed', async () => {
       const tabs = makeTabs();
+      const bar = tabs.tabBar();
       expect(TABS_HANDLER_CHANNELS.every((channel) => ipcMain.handlers.has(channel))).toBe(true);
       tabs.manager.destroy();
       expect(TABS_HANDLER_CHANNELS.filter((channel) => ipcMain.handlers.has(channel))).toEqual([]);
-      await expect(ipcMain.invoke(TAB_BAR_CHANNELS.list, tabs.tabBar())).rejects.toThrow(/No handler registered/);
+      const stranger = new FakeWebContents();
+      await expect(ipcMain.invoke(TAB_BAR_CHANNELS.list, stranger)).rejects.toThrow(/No handler registered/);
+      expect(bar.isDestroyed()).toBe(true);
     });
 
     it('lets a second manager replace the first, and the first one\'s end leaves the second\'s handlers', async () => {
       const older = makeTabs();
-      const newer = makeTabs({ urls: [`${WEB}/x`, `${WEB}/y`], activeIndex: 0 });
-      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, older.tabBar())).toBeUndefined();
+      const newer = loaded(makeTabs({ urls: [`${WEB}/x`, `${WEB}/y`], activeIndex: 0 }));
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, older.tabBarLoaded())).toBeUndefined();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toEqual(newer.manager.listTabs());
       older.manager.destroy();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toHaveLength(2);

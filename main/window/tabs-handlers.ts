@@ -20,6 +20,8 @@ export const TABS_HANDLER_CHANNELS = [
 
 export interface TabsHandlersHost {
   tabBarPage(): WebContents | null;
+  /** The address of our tab bar page: a tab bar view that shows anything else is not answered. */
+  tabBarAddress(): string;
   livePages(): WebContents[];
   listTabs(): TabInfo[];
   createTab(options: CreateTabOptions): number;
@@ -58,7 +60,7 @@ export function registerTabsHandlers(host: TabsHandlersHost): () => void {
       }
     });
   }
-  const fromTabBar = (event: IpcMainInvokeEvent): boolean => isSenderPage(event, host.tabBarPage());
+  const fromTabBar = (event: IpcMainInvokeEvent): boolean => isSenderPage(event, host.tabBarPage(), host.tabBarAddress());
   const fromTab = (event: IpcMainInvokeEvent): boolean => isTabSender(event, host.livePages());
 
   answer(TAB_BAR_CHANNELS.list, fromTabBar, undefined as TabInfo[] | undefined, () => host.listTabs());

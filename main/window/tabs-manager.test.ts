@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CHANNELS, TAB_BAR_CHANNELS } from '../../bridge/channels';
-import { FakeWebContents, FakeWebContentsView, ipcMain, nativeTheme } from '../../test/fakes/electron';
+import { FakeWebContents, FakeWebContentsView, ipcMain, nativeTheme, shell } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { LOADING_TITLE, TAB_BAR_HEIGHT } from './tabs-manager';
 import { freshTabsPlatform, makeTabs, TAB_BAR_PRELOAD, TAB_PRELOAD, WEB } from './tabs-test-fixture';
@@ -36,6 +36,17 @@ describe('tabs manager', () => {
       expect(tabBarView.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: TAB_BAR_HEIGHT });
       expect(tabView.options.webPreferences).toEqual({ preload: TAB_PRELOAD, contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false });
       expect(tabView.backgroundColor).toBe('#ffffff');
+    });
+
+    it('keeps the tab bar on its own page: it navigates nowhere and opens no window', () => {
+      const bar = makeTabs().tabBarLoaded();
+      const own = bar.getURL();
+      for (const url of ['https://evil.example/', 'https://app.orvel.com/notes', 'file:///etc/passwd']) {
+        expect(bar.navigate(url)).toBe(false);
+        expect(bar.requestWindowOpen(url)).toEqual({ action: 'deny' });
+      }
+      expect(bar.getURL()).toBe(own);
+      expect(shell.openedExternal).toEqual([]);
     });
 
     it('loads the tab bar from the development server when one is named', () => {
@@ -258,7 +269,7 @@ describe('tabs manager', () => {
       const tabs = makeTabs();
       const content = vi.spyOn(tabs.window, 'getContentBounds');
       const active = tabs.viewOf(tabs.pages()[0]);
-      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.isFullScreen, tabs.tabBar())).toBe(false);
+      expect(await ipcMain.invoke(TAB_BAR_CHANNELS.isFullScreen, tabs.tabBarLoaded())).toBe(false);
       content.mockReturnValue({ x: 0, y: 0, width: 1728, height: 1117 });
       tabs.window.setFullScreen(true);
       expect(tabs.viewOf(tabs.tabBar()).getBounds()).toEqual({ x: 0, y: 0, width: 1728, height: 40 });

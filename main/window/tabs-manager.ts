@@ -4,8 +4,9 @@
 // app reaches the web app's pages.
 import { WebContentsView, type BrowserWindow, type WebContents } from 'electron';
 import { APP_CHANNELS, TAB_BAR_CHANNELS, type TabInfo } from '../../bridge/channels';
-import { debugLog } from '../core/debug-log';
+import { debugLog, redactUrl } from '../core/debug-log';
 import { pageUrl } from '../core/paths';
+import { sessionBridgeRedirect } from '../core/session-bridge';
 import { cachedFavicon, loadFavicon } from './favicon';
 import { registerTabsHandlers } from './tabs-handlers';
 import { trackedUrl, wireTabPage, type Tab, type TabPageHost } from './tab-page-events';
@@ -21,6 +22,8 @@ export const LOADING_TITLE = 'Loading…';
 export interface TabsManagerOptions {
   window: BrowserWindow;
   webUrl: string;
+  /** The API's origin: the session bridge redirects from there. */
+  apiUrl?: string;
   tabPreload: string;
   tabBarPreload: string;
   onStateChange: () => void;
@@ -62,12 +65,14 @@ export class TabsManager {
   private readonly window: BrowserWindow;
   private readonly webUrl: string;
   private readonly appOrigin: string;
+  private readonly apiOrigin: string;
   private readonly tabPreload: string;
   private readonly tabBarPreload: string;
   private readonly onStateChange: () => void;
   private readonly onChromeReady: () => void;
   private readonly onTabActivated: ((page: WebContents) => void) | undefined;
   private tabBar: WebContentsView | null = null;
+  private readonly tabBarAddress = pageUrl('tab-bar');
   private tabs: Tab[] = [];
   private activeTabId: number | null = null;
   private nextTabId = 1;
@@ -80,6 +85,7 @@ export class TabsManager {
     this.window = options.window;
     this.webUrl = options.webUrl;
     this.appOrigin = originOf(options.webUrl);
+    this.apiOrigin = originOf(options.apiUrl ?? '');
     this.tabPreload = options.tabPreload;
     this.tabBarPreload = options.tabBarPreload;
     this.onStateChange = options.onStateChange;
@@ -90,6 +96,8 @@ export class TabsManager {
       isOpen: (tab) => this.tabs.includes(tab),
       isActive: (tab) => tab.id === this.activeTabId,
       isSameOrigin: (url) => this.isSameOrigin(url),
+      isOwnServer: (url) => this.isSameOrigin(url) || (this.apiOrigin !== '' && originOf(url) === this.apiOrigin),
+      addressToKeep: (url) => this.addressToKeep(url),
       broadcast: () => this.broadcast(),
       setFavicon: (tab, url) => this.setFavicon(tab, url),
       openTab: (url) => {
@@ -99,6 +107,7 @@ export class TabsManager {
 
     this.unregisterHandlers = registerTabsHandlers({
       tabBarPage: () => this.tabBar?.webContents ?? null,
+      tabBarAddress: () => this.tabBarAddress,
       livePages: () => this.getAllPages(),
       listTabs: () => this.listTabs(),
       createTab: (createOptions) => this.createTab(createOptions),
@@ -126,13 +135,16 @@ export class TabsManager {
       return;
     }
     this.mountTabBar();
-    const urls = initial && initial.urls.length > 0 ? initial.urls : [this.webUrl];
+    // Only the web app's own addresses come back; the active tab stays the one that was active when it does.
+    const stored = initial && Number.isFinite(initial.activeIndex) ? Math.floor(initial.activeIndex) : 0;
+    const kept = (initial?.urls ?? []).map((url, position) => ({ url: this.addressToKeep(url), position })).filter((entry): entry is { url: string; position: number } => entry.url !== null);
+    const urls = kept.length > 0 ? kept.map((entry) => entry.url) : [this.webUrl];
     for (const url of urls) {
       this.addTab(url, false);
       this.broadcast();
     }
-    const stored = initial && Number.isFinite(initial.activeIndex) ? Math.floor(initial.activeIndex) : 0;
-    const index = Math.min(Math.max(stored, 0), this.tabs.length - 1);
+    const at = kept.findIndex((entry) => entry.position >= stored);
+    const index = kept.length === 0 ? 0 : at === -1 ? kept.length - 1 : at;
     this.activateTab(this.tabs[index].id);
   }
 
@@ -206,12 +218,9 @@ export class TabsManager {
     }));
   }
 
-  /** The tabs for the file: a tab showing the error page keeps its last real address. */
+  /** The tabs for the file: a tab showing the error page, or anything not of the web app, keeps its last real address. */
   serialize(): TabsState {
-    const urls = this.tabs.map((tab) => {
-      const current = alive(tab.page) ? tab.page.getURL() : '';
-      return trackedUrl(current) ? current : tab.url;
-    });
+    const urls = this.tabs.map((tab) => (alive(tab.page) ? this.addressToKeep(tab.page.getURL()) : null) ?? tab.url);
     const activeIndex = this.tabs.findIndex((tab) => tab.id === this.activeTabId);
     return { urls, activeIndex: Math.max(activeIndex, 0) };
   }
@@ -290,7 +299,14 @@ export class TabsManager {
     page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
       debugLog('tab-bar did-fail-load:', errorCode, errorDescription, validatedURL);
     });
-    page.loadURL(pageUrl('tab-bar')).catch(() => undefined);
+    // Our title bar never goes anywhere and opens nothing: a link in it must not turn it into a browser,
+    // where a page we did not write would be answered as the tab bar.
+    page.on('will-navigate', (event) => {
+      event.preventDefault();
+      debugLog('[tabs] tab bar navigation refused:', redactUrl(event.url));
+    });
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    page.loadURL(this.tabBarAddress).catch(() => undefined);
     this.layout();
   }
 
@@ -332,6 +348,18 @@ export class TabsManager {
 
   private isSameOrigin(url: string): boolean {
     return this.appOrigin !== '' && originOf(url) === this.appOrigin;
+  }
+
+  /**
+   * What a tab may remember, store and show for an address: the web app's own http(s) addresses only, so no
+   * page of another origin is restored at the next start; for the session bridge, the web app address it
+   * sends the tab on to (the web app's start when it names none of ours), since the bridge's own carries a
+   * session token. Null for everything else: the tab keeps what it had.
+   */
+  private addressToKeep(url: string): string | null {
+    const bridged = sessionBridgeRedirect(url);
+    if (bridged !== null) return trackedUrl(bridged) && this.isSameOrigin(bridged) ? bridged : `${this.webUrl}/`;
+    return trackedUrl(url) && this.isSameOrigin(url) ? url : null;
   }
 
   private contentSize(): { width: number; height: number } {

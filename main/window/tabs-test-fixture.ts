@@ -9,6 +9,7 @@ import { TabsManager } from './tabs-manager';
 import type { TabsState } from './tabs-state';
 
 export const WEB = 'https://app.orvel.com';
+export const API = 'https://api.orvel.com';
 export const TAB_PRELOAD = '/app/dist/bridge/tab-preload.js';
 export const TAB_BAR_PRELOAD = '/app/dist/bridge/tab-bar-preload.js';
 
@@ -31,6 +32,8 @@ export interface TabsFixture {
   onTabActivated: Mock<(page: Electron.WebContents) => void>;
   /** The tab bar's page (the first view mounted on the window). */
   tabBar(): FakeWebContents;
+  /** The tab bar's page once its document has committed, as it has before it sends anything. */
+  tabBarLoaded(): FakeWebContents;
   /** The live tab pages, in tab order. */
   pages(): FakeWebContents[];
   viewOf(page: FakeWebContents): FakeWebContentsView;
@@ -39,7 +42,10 @@ export interface TabsFixture {
   activeUrl(): string | undefined;
 }
 
-export function makeTabs(initial: TabsState | null = null, { init = true, webUrl = WEB, window }: { init?: boolean; webUrl?: string; window?: FakeBrowserWindow } = {}): TabsFixture {
+export function makeTabs(
+  initial: TabsState | null = null,
+  { init = true, webUrl = WEB, apiUrl = API, window }: { init?: boolean; webUrl?: string; apiUrl?: string; window?: FakeBrowserWindow } = {},
+): TabsFixture {
   const win = window ?? new BrowserWindow({ show: false, width: 1280, height: 800 });
   const onStateChange = vi.fn<() => void>();
   const onChromeReady = vi.fn<() => void>();
@@ -47,6 +53,7 @@ export function makeTabs(initial: TabsState | null = null, { init = true, webUrl
   const manager = new TabsManager({
     window: win as unknown as Electron.BrowserWindow,
     webUrl,
+    apiUrl,
     tabPreload: TAB_PRELOAD,
     tabBarPreload: TAB_BAR_PRELOAD,
     onStateChange,
@@ -69,6 +76,11 @@ export function makeTabs(initial: TabsState | null = null, { init = true, webUrl
       tabBarView ??= findTabBar();
       if (!tabBarView) throw new Error('no tab bar view');
       return tabBarView.webContents;
+    },
+    tabBarLoaded: () => {
+      const page = fixture.tabBar();
+      if (page.isLoading()) page.finishLoad('Orvel Tabs');
+      return page;
     },
     pages: () => manager.getAllPages() as unknown as FakeWebContents[],
     viewOf: (page) => {

@@ -18,6 +18,7 @@ describe('theme', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     tab = new FakeWebContents();
     void tab.loadURL('https://app.orvel.com/').catch(() => undefined);
+    tab.finishLoad();
     setMainWindow(null, { getAllPages: () => [tab], getActivePage: () => tab } as never);
   });
   afterAll(removeTestFolders);

@@ -25,7 +25,7 @@ describe('tab user-agent tag', () => {
     expect(page.getUserAgent().match(/ orvel-tab\//g)).toHaveLength(1);
     expect(page.getUserAgent()).toMatch(new RegExp(`orvel-tab/${INSTANCE_ID}\\.7\\.h$`));
     page.destroy();
+    // A destroyed page refuses every use, as Electron's does: touching it would throw.
     expect(() => tagUserAgent(page, 7, true)).not.toThrow();
-    expect(page.getUserAgent()).toMatch(/\.7\.h$/);
   });
 });

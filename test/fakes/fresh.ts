@@ -1,4 +1,6 @@
-// Per-test start: a fresh platform stand-in and an empty user-data folder of the test's own.
+// Per-test start: a fresh platform stand-in and an empty user-data folder of the test's own. The app is
+// ready unless the test asks otherwise: every module but start-up runs from the ready stage on, and the
+// stand-in refuses what Electron refuses before it. Start-up tests pass { ready: false }.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +10,9 @@ import { setPlatformOverride } from '../../main/core/platform';
 
 const folders: string[] = [];
 
-export function freshPlatform(platform: NodeJS.Platform | null = null): string {
+export function freshPlatform(platform: NodeJS.Platform | null = null, { ready = true }: { ready?: boolean } = {}): string {
   resetElectronFake();
+  if (ready) void app.becomeReady();
   resetDebugLogPath();
   setPlatformOverride(platform);
   const userData = mkdtempSync(join(tmpdir(), 'orvel-test-'));

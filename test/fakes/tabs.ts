@@ -22,10 +22,11 @@ export class WebAppTabs {
     setMainWindow(window as unknown as Electron.BrowserWindow | null, handle);
   }
 
-  /** A new tab showing the web app; the first one becomes active. */
+  /** A new tab showing the web app (loaded: its document has committed); the first one becomes active. */
   open(url = `${WEB_APP}/notes`): FakeWebContents {
     const page = new FakeWebContents();
     void page.loadURL(url).catch(() => undefined);
+    page.finishLoad();
     this.pages.push(page);
     this.active ??= page;
     return page;

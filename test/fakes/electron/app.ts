@@ -1,11 +1,16 @@
 // Stand-in for the app module: paths, readiness, the quit sequence with its preventable events,
-// relaunch, the single-instance lock, the badge and Chromium's command line.
+// relaunch, the single-instance lock, the badge and Chromium's command line. Readiness is shared with the
+// other fakes through ./refusals, re-exported here: a fake whose API Electron only offers once the app is
+// ready (or only before) calls refuseBeforeReady / refuseAfterReady with Electron's message.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeBrowserWindow, setWindowHooks } from './browser-window';
+import { isAppReady, setAppReady } from './refusals';
 import { FakeEvent, setAppEventSink } from './web-contents';
+
+export { ELECTRON_REFUSALS, isAppReady, refuseAfterReady, refuseBeforeReady, refuseWhenDestroyed } from './refusals';
 
 class FakeCommandLine implements Pick<Electron.CommandLine, 'appendSwitch' | 'appendArgument' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch'> {
   readonly switches = new Map<string, string>();
@@ -66,6 +71,8 @@ export class FakeApp extends EventEmitter implements AppPick {
   userAgentFallback = 'Mozilla/5.0 (Stand-in) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36';
   /** Lever: the next requestSingleInstanceLock answer. */
   singleInstanceLockAvailable = true;
+  /** The additional data each requestSingleInstanceLock call handed over, in order. */
+  readonly singleInstanceData: (Record<string, unknown> | undefined)[] = [];
   /** Lever: whether the app runs from the Applications folder (macOS). */
   inApplicationsFolder = true;
   /** Lever: moveToApplicationsFolder throws this when set. */
@@ -81,7 +88,7 @@ export class FakeApp extends EventEmitter implements AppPick {
   exitCode: number | null = null;
   appUserModelId: string | null = null;
   private paths = new Map<string, string>();
-  private ready = false;
+  private readonly pendingSecondInstances: [string[], string, unknown][] = [];
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private lockHeld = false;
@@ -124,15 +131,16 @@ export class FakeApp extends EventEmitter implements AppPick {
     return this.readyPromise;
   }
   isReady(): boolean {
-    return this.ready;
+    return isAppReady();
   }
-  /** Lever: the platform reports that it is ready. */
+  /** Lever: the platform reports that it is ready; later launches that arrived meanwhile are handed over now. */
   becomeReady(): Promise<void> {
-    if (!this.ready) {
-      this.ready = true;
+    if (!isAppReady()) {
       this.emit('will-finish-launching');
+      setAppReady(true);
       this.emit('ready', new FakeEvent(), {});
       this.resolveReady();
+      for (const pending of this.pendingSecondInstances.splice(0)) this.emit('second-instance', new FakeEvent(), ...pending);
     }
     return this.readyPromise;
   }
@@ -170,7 +178,8 @@ export class FakeApp extends EventEmitter implements AppPick {
     this.relaunches.push(options);
   }
   focus(): void {}
-  requestSingleInstanceLock(): boolean {
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    this.singleInstanceData.push(additionalData);
     this.lockHeld = this.singleInstanceLockAvailable;
     return this.lockHeld;
   }
@@ -180,15 +189,28 @@ export class FakeApp extends EventEmitter implements AppPick {
   releaseSingleInstanceLock(): void {
     this.lockHeld = false;
   }
-  /** Lever: a later launch hands its command line to this instance. */
-  secondInstance(argv: string[], workingDirectory = '/'): void {
-    this.emit('second-instance', new FakeEvent(), argv, workingDirectory, {});
+  /**
+   * Lever: a later launch hands its command line to this instance. Like Electron: the event comes only once
+   * the app is ready (a launch before that waits), every listener gets the same argv array (one that
+   * changes it changes it for the listeners after it), and `additionalData` is null when the launch sent none.
+   */
+  secondInstance(argv: string[], workingDirectory = '/', additionalData: unknown = null): void {
+    const handed: [string[], string, unknown] = [[...argv], workingDirectory, additionalData === undefined ? null : structuredClone(additionalData)];
+    if (!isAppReady()) {
+      this.pendingSecondInstances.push(handed);
+      return;
+    }
+    this.emit('second-instance', new FakeEvent(), ...handed);
   }
   /** Lever: the system opens one of the app's deep links (macOS). */
   openUrl(url: string): void {
     this.emit('open-url', new FakeEvent(), url);
   }
-  setBadgeCount(count?: number): boolean {
+  /** Electron converts the count to a 32-bit integer and throws its conversion error for anything else. */
+  setBadgeCount(count?: number | null): boolean {
+    if (count !== undefined && count !== null && !(typeof count === 'number' && (count | 0) === count)) {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${typeof count === 'string' ? count : ''}`);
+    }
     this.badge = count ?? 0;
     return true;
   }
@@ -243,6 +265,7 @@ wireApp(app);
 
 /** Back to a fresh, not yet ready app; the same object stays exported so every import sees it. */
 export function resetApp(): FakeApp {
+  setAppReady(false);
   app.removeAllListeners();
   Object.assign(app, new FakeApp());
   wireApp(app);

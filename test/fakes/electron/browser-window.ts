@@ -1,5 +1,8 @@
 // Stand-in for BrowserWindow: bounds, visibility, focus and the close sequence with Electron's events.
+// Like Electron, it cannot be made before the app is ready, and once destroyed (from its closed event on)
+// every member but destroy and isDestroyed throws "Object has been destroyed".
 import { EventEmitter } from 'node:events';
+import { ELECTRON_REFUSALS, refuseBeforeReady, refuseWhenDestroyed } from './refusals';
 import { FakeView } from './views';
 import { FakeEvent, FakeWebContents } from './web-contents';
 
@@ -19,47 +22,50 @@ export function setWindowHooks(next: WindowHooks): void {
   hooks = next;
 }
 
+/** The Electron members the stand-in has; all of them refuse on a destroyed window. */
+const WINDOW_API = [
+  'id',
+  'webContents',
+  'contentView',
+  'show',
+  'hide',
+  'isVisible',
+  'focus',
+  'blur',
+  'isFocused',
+  'close',
+  'getBounds',
+  'setBounds',
+  'getContentBounds',
+  'isMinimized',
+  'minimize',
+  'restore',
+  'isMaximized',
+  'maximize',
+  'unmaximize',
+  'isFullScreen',
+  'setFullScreen',
+  'isSimpleFullScreen',
+  'setSimpleFullScreen',
+  'setBackgroundColor',
+  'getBackgroundColor',
+  'setTitleBarOverlay',
+  'setMenuBarVisibility',
+  'removeMenu',
+  'getTitle',
+  'setTitle',
+  'loadURL',
+  'loadFile',
+  'getParentWindow',
+  'isModal',
+] as const satisfies readonly (keyof Electron.BrowserWindow)[];
+
 export class FakeBrowserWindow
   extends EventEmitter
-  implements
-    Pick<
-      Electron.BrowserWindow,
-      | 'id'
-      | 'show'
-      | 'hide'
-      | 'isVisible'
-      | 'focus'
-      | 'blur'
-      | 'isFocused'
-      | 'isDestroyed'
-      | 'destroy'
-      | 'close'
-      | 'getBounds'
-      | 'setBounds'
-      | 'getContentBounds'
-      | 'isMinimized'
-      | 'minimize'
-      | 'restore'
-      | 'isMaximized'
-      | 'maximize'
-      | 'unmaximize'
-      | 'isFullScreen'
-      | 'setFullScreen'
-      | 'setBackgroundColor'
-      | 'getBackgroundColor'
-      | 'setTitleBarOverlay'
-      | 'setMenuBarVisibility'
-      | 'removeMenu'
-      | 'getTitle'
-      | 'setTitle'
-      | 'loadURL'
-      | 'loadFile'
-      | 'isModal'
-      | 'contentView'
-    >
+  implements Pick<Electron.BrowserWindow, Exclude<(typeof WINDOW_API)[number], 'webContents' | 'getParentWindow'> | 'isDestroyed' | 'destroy'>
 {
-  readonly id = nextWindowId++;
-  readonly webContents: FakeWebContents;
+  private readonly windowId = nextWindowId++;
+  private readonly page: FakeWebContents;
   readonly options: Electron.BrowserWindowConstructorOptions;
   titleBarOverlay: Electron.TitleBarOverlayOptions | null = null;
   menuBarVisible = true;
@@ -70,27 +76,39 @@ export class FakeBrowserWindow
   private minimized = false;
   private maximized = false;
   private fullScreen = false;
+  private simpleFullScreen = false;
   private backgroundColor: string;
   private title: string;
   private readonly rootView = new FakeView();
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    refuseBeforeReady(ELECTRON_REFUSALS.browserWindow);
     super();
     this.options = options;
-    this.webContents = new FakeWebContents(options.webPreferences ?? {});
+    this.page = new FakeWebContents(options.webPreferences ?? {});
     this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
     this.visible = options.show !== false;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.title = options.title ?? '';
     this.rootView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
-    windows.set(this.id, this);
-    hooks?.onCreated(this);
-    if (this.visible && options.focusable !== false) this.focus();
+    const self = refuseWhenDestroyed(this, WINDOW_API);
+    windows.set(this.windowId, self);
+    hooks?.onCreated(self);
+    if (this.visible && options.focusable !== false) self.focus();
+    // Everything outside holds the guarded window, so that it refuses once destroyed.
+    return self;
   }
 
-  /** The window's root view, which its embedded views are added to; like Electron, gone with the window. */
+  get id(): number {
+    return this.windowId;
+  }
+
+  get webContents(): FakeWebContents {
+    return this.page;
+  }
+
+  /** The window's root view, which its embedded views are added to. */
   get contentView(): FakeView {
-    if (this.destroyed) throw new TypeError('Object has been destroyed');
     return this.rootView;
   }
 
@@ -100,8 +118,8 @@ export class FakeBrowserWindow
   static getFocusedWindow(): FakeBrowserWindow | null {
     return focusedWindow;
   }
-  static fromWebContents(contents: { id: number }): FakeBrowserWindow | null {
-    return [...windows.values()].find((w) => w.webContents.id === contents.id) ?? null;
+  static fromWebContents(contents: unknown): FakeBrowserWindow | null {
+    return [...windows.values()].find((w) => w.webContents === contents) ?? null;
   }
   static fromId(id: number): FakeBrowserWindow | null {
     return windows.get(id) ?? null;
@@ -151,14 +169,15 @@ export class FakeBrowserWindow
     this.destroy();
   }
 
+  /** Marked destroyed before closed is emitted, as Electron does: closed listeners can no longer use it. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     if (focusedWindow === this) focusedWindow = null;
-    windows.delete(this.id);
+    windows.delete(this.windowId);
     this.emit('closed');
-    this.webContents.destroy();
+    this.page.destroy();
     if (windows.size === 0) hooks?.onAllClosed();
   }
 
@@ -204,6 +223,13 @@ export class FakeBrowserWindow
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
+  /** macOS's pre-Lion full screen, which Electron reports apart from the native one. */
+  isSimpleFullScreen(): boolean {
+    return this.simpleFullScreen;
+  }
+  setSimpleFullScreen(flag: boolean): void {
+    this.simpleFullScreen = flag;
+  }
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
   }
@@ -226,10 +252,10 @@ export class FakeBrowserWindow
     this.title = title;
   }
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
-    return this.webContents.loadURL(url, options);
+    return this.page.loadURL(url, options);
   }
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
-    return this.webContents.loadFile(filePath, options);
+    return this.page.loadFile(filePath, options);
   }
   getParentWindow(): FakeBrowserWindow | null {
     return (this.options.parent as unknown as FakeBrowserWindow | undefined) ?? null;

@@ -1,6 +1,11 @@
 // Stand-in for desktopCapturer: the screens and windows this machine offers for capture. By default one
 // screen and one window, as on a desktop with a single display; levers give the lists that a machine
-// without a display (no screen at all) or a failing capture service (a rejection) would give.
+// without a display (no screen at all) or a failing capture service (a rejection) would give. Like
+// Electron's, a listing without a types array rejects with "Invalid options", and a failed listing rejects
+// with the plain text Electron gives (not an Error).
+
+/** What Electron rejects a failed listing with: this text itself. */
+export const GET_SOURCES_FAILED = 'Failed to get sources.';
 
 /** A capture source as a test describes it; the images are filled in as empty ones. */
 export interface FakeCaptureSource {
@@ -33,14 +38,15 @@ const DEFAULT_SOURCES: readonly FakeCaptureSource[] = [
 class FakeDesktopCapturer implements Pick<Electron.DesktopCapturer, 'getSources'> {
   /** Lever: what the machine offers, screens and windows mixed (ids "screen:…" and "window:…"). */
   sources: FakeCaptureSource[] = DEFAULT_SOURCES.map((source) => ({ ...source }));
-  /** Lever: the next listings reject with this error, as when the capture service fails. */
-  failure: Error | null = null;
+  /** Lever: the next listings reject with this, as when the capture service fails (Electron: GET_SOURCES_FAILED). */
+  failure: string | Error | null = null;
   /** The options of every listing, in order. */
   requests: Electron.SourcesOptions[] = [];
 
   getSources(options: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
+    if (!Array.isArray(options?.types)) return Promise.reject(new Error('Invalid options'));
     this.requests.push(structuredClone(options));
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.failure !== null) return Promise.reject(this.failure);
     const wanted = new Set(options.types);
     const listed = this.sources
       .filter((source) => wanted.has(isScreen(source) ? 'screen' : 'window'))

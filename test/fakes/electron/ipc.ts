@@ -11,6 +11,10 @@ export interface SimulatedSender {
   frame?: FakeWebFrameMain | null;
 }
 
+function senderOf(from: FakeWebContents | SimulatedSender): FakeWebContents {
+  return 'sender' in from ? from.sender : from;
+}
+
 function makeEvent(from: FakeWebContents | SimulatedSender): Electron.IpcMainInvokeEvent & Electron.IpcMainEvent {
   const { sender, frame } = 'sender' in from ? from : { sender: from, frame: undefined };
   const senderFrame = frame === undefined ? sender.mainFrame : frame;
@@ -55,13 +59,15 @@ class FakeIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle
    * the answer is what the page would receive.
    */
   async invoke(channel: string, from: FakeWebContents | SimulatedSender, ...args: unknown[]): Promise<unknown> {
+    if (senderOf(from).isDestroyed()) throw new Error(`stand-in: a destroyed page cannot invoke '${channel}'`);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     return structuredClone(await handler(makeEvent(from), ...structuredClone(args)));
   }
 
-  /** Lever: a page sends a one-way message. */
+  /** Lever: a page sends a one-way message; a destroyed page sends nothing. */
   send(channel: string, from: FakeWebContents | SimulatedSender, ...args: unknown[]): void {
+    if (senderOf(from).isDestroyed()) return;
     this.emit(channel, makeEvent(from), ...structuredClone(args));
   }
 

@@ -1,6 +1,7 @@
 // Stand-in for Notification: a system notification that records what was shown and lets tests click,
 // close or act on it with Electron's event names and argument orders.
 import { EventEmitter } from 'node:events';
+import { ELECTRON_REFUSALS, refuseBeforeReady } from './refusals';
 import { FakeEvent } from './web-contents';
 
 export class FakeNotification
@@ -26,7 +27,9 @@ export class FakeNotification
   wasShown = false;
   closed = false;
 
+  /** Like Electron, a notification cannot be made before the app is ready. */
   constructor(options: Electron.NotificationConstructorOptions = {}) {
+    refuseBeforeReady(ELECTRON_REFUSALS.notification);
     super();
     this.options = options;
     this.title = options.title ?? '';

@@ -1,5 +1,8 @@
-// Stand-in for the screen module: displays with work areas that tests can add, move and remove.
+// Stand-in for the screen module: displays with work areas that tests can add, move and remove. Electron
+// creates the module on first access, which throws until the app is ready: so does every member here
+// except the test levers.
 import { EventEmitter } from 'node:events';
+import { ELECTRON_REFUSALS, refuseBeforeReady } from './refusals';
 
 let nextDisplayId = 1;
 
@@ -57,12 +60,17 @@ class FakeScreen extends EventEmitter implements Pick<Electron.Screen, 'getPrima
   getCursorScreenPoint(): Electron.Point {
     return { ...this.cursor };
   }
-  /** Lever: a display is connected. */
+  /** Lever: a display is connected (display-added gets (event, newDisplay)). */
   addDisplay(bounds: Electron.Rectangle, workArea: Electron.Rectangle = bounds): Electron.Display {
     const display = makeDisplay(bounds, workArea);
     this.displays.push(display);
     this.emit('display-added', { preventDefault() {} }, display);
     return display;
+  }
+  /** Lever: a display is disconnected (display-removed gets (event, oldDisplay)). */
+  removeDisplay(display: Electron.Display): void {
+    this.displays = this.displays.filter((candidate) => candidate.id !== display.id);
+    this.emit('display-removed', { preventDefault() {} }, display);
   }
   reset(): void {
     this.removeAllListeners();
@@ -72,4 +80,16 @@ class FakeScreen extends EventEmitter implements Pick<Electron.Screen, 'getPrima
   }
 }
 
-export const screen = new FakeScreen();
+const SCREEN_LEVERS = new Set<PropertyKey>(['displays', 'cursor', 'failing', 'addDisplay', 'removeDisplay', 'reset']);
+
+export const screen = new Proxy(new FakeScreen(), {
+  get(target, property, receiver) {
+    if (SCREEN_LEVERS.has(property)) {
+      // Levers work on the module itself, ready or not.
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    }
+    refuseBeforeReady(ELECTRON_REFUSALS.screen);
+    return Reflect.get(target, property, receiver);
+  },
+});

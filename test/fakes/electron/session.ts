@@ -1,6 +1,7 @@
 // Stand-in for Session: records the hooks the app installs and lets tests ask them the questions that
 // Chromium would ask (a certificate, a permission, a response's headers).
 import { EventEmitter } from 'node:events';
+import { ELECTRON_REFUSALS, refuseBeforeReady } from './refusals';
 
 type VerifyProc = (request: Electron.Request, callback: (verificationResult: number) => void) => void;
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
@@ -93,15 +94,19 @@ export class FakeSession
 
 const sessions = new Map<string, FakeSession>();
 
+/** Like Electron, sessions can only be had once the app is ready. */
 export const session = {
   get defaultSession(): FakeSession {
+    refuseBeforeReady(ELECTRON_REFUSALS.session, TypeError);
     return sessionFor(undefined);
   },
   fromPartition(partition: string): FakeSession {
+    refuseBeforeReady(ELECTRON_REFUSALS.session, TypeError);
     return sessionFor(partition);
   },
 };
 
+/** The session of a page being made (whose constructor has already checked readiness). */
 export function sessionFor(partition: string | undefined, given?: FakeSession): FakeSession {
   if (given) return given;
   const key = partition ?? '';

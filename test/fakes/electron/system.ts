@@ -1,6 +1,7 @@
 // Stand-ins for the small system modules: dialog, shell, Menu, powerMonitor, systemPreferences,
 // nativeTheme, clipboard and protocol.
 import { EventEmitter } from 'node:events';
+import { ELECTRON_REFUSALS, refuseAfterReady, refuseBeforeReady } from './refusals';
 import { FakeEvent } from './web-contents';
 
 // ---------------------------------------------------------------------------------------------- dialog
@@ -223,23 +224,36 @@ export const clipboard = {
 };
 
 // -------------------------------------------------------------------------------------------- protocol
+/**
+ * Privileged schemes can only be registered before the app is ready; everything else goes through the
+ * default session in Electron, and so refuses before ready with the session's message. Electron's docs ask
+ * for one registration call only; `privilegedSchemeCalls` keeps each call so tests can see how many ran.
+ */
 export const protocol = {
   privilegedSchemes: [] as Electron.CustomScheme[],
+  privilegedSchemeCalls: [] as Electron.CustomScheme[][],
   handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
   registerSchemesAsPrivileged(schemes: Electron.CustomScheme[]): void {
+    refuseAfterReady(ELECTRON_REFUSALS.privilegedSchemesAfterReady);
+    if (!Array.isArray(schemes) || !schemes.every((entry) => typeof entry?.scheme === 'string')) throw new Error(ELECTRON_REFUSALS.privilegedSchemesArgument);
+    protocol.privilegedSchemeCalls.push(structuredClone(schemes));
     protocol.privilegedSchemes.push(...schemes);
   },
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    refuseBeforeReady(ELECTRON_REFUSALS.session, TypeError);
     protocol.handlers.set(scheme, handler);
   },
   unhandle(scheme: string): void {
+    refuseBeforeReady(ELECTRON_REFUSALS.session, TypeError);
     protocol.handlers.delete(scheme);
   },
   isProtocolHandled(scheme: string): boolean {
+    refuseBeforeReady(ELECTRON_REFUSALS.session, TypeError);
     return protocol.handlers.has(scheme);
   },
   reset(): void {
     protocol.privilegedSchemes = [];
+    protocol.privilegedSchemeCalls = [];
     protocol.handlers.clear();
   },
 };

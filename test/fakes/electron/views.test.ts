@@ -4,6 +4,7 @@ import { app, BrowserWindow, FakeEvent, View, WebContentsView, resetElectronFake
 describe('view stand-in', () => {
   beforeEach(() => {
     resetElectronFake();
+    void app.becomeReady();
   });
 
   it('adds children on top, at an index, and moves a child that is added again', () => {
@@ -74,6 +75,7 @@ describe('view stand-in', () => {
 describe('page levers', () => {
   beforeEach(() => {
     resetElectronFake();
+    void app.becomeReady();
   });
 
   it('emits the page events with Electron\'s argument orders', () => {

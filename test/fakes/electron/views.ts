@@ -3,6 +3,7 @@
 // or to the given index), adding a view that has another parent takes it from that parent first, and
 // removing a view that is not a child does nothing.
 import { EventEmitter } from 'node:events';
+import { ELECTRON_REFUSALS, refuseBeforeReady } from './refusals';
 import { announceWebContents, FakeWebContents } from './web-contents';
 
 const ZERO_BOUNDS: Electron.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
@@ -99,17 +100,26 @@ export class FakeView
 
 const allWebContentsViews = new Set<FakeWebContentsView>();
 
+/**
+ * A view that shows a page. Like Electron's, it cannot be made before the app is ready, and once its page is
+ * destroyed its webContents property reads undefined (Electron drops its hold on the page then).
+ */
 export class FakeWebContentsView extends FakeView {
-  readonly webContents: FakeWebContents;
   readonly options: Electron.WebContentsViewConstructorOptions;
+  private readonly page: FakeWebContents;
 
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
+    refuseBeforeReady(ELECTRON_REFUSALS.webContentsView);
     super();
     this.options = options;
     const given = options.webContents as unknown as FakeWebContents | undefined;
-    this.webContents = given ?? new FakeWebContents(options.webPreferences ?? {});
+    this.page = given ?? new FakeWebContents(options.webPreferences ?? {});
     allWebContentsViews.add(this);
-    if (!given) announceWebContents(this.webContents);
+    if (!given) announceWebContents(this.page);
+  }
+
+  get webContents(): FakeWebContents {
+    return (this.page.isDestroyed() ? undefined : this.page) as FakeWebContents;
   }
 
   /** Test helper: every web contents view made since the last reset. */
@@ -118,8 +128,8 @@ export class FakeWebContentsView extends FakeView {
   }
 
   /** Test helper: the view that shows a page. */
-  static fromWebContents(contents: { id: number }): FakeWebContentsView | null {
-    return [...allWebContentsViews].find((view) => view.webContents.id === contents.id) ?? null;
+  static fromWebContents(contents: unknown): FakeWebContentsView | null {
+    return [...allWebContentsViews].find((view) => view.page === contents) ?? null;
   }
 }
 

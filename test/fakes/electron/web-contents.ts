@@ -1,6 +1,9 @@
 // Stand-in for WebContents and WebFrameMain: a page that loads addresses, emits Electron's own events with
-// Electron's argument orders, and records what the main process sent to it.
+// Electron's argument orders, and records what the main process sent to it. Once destroyed, its Electron
+// members throw "Object has been destroyed" as Electron's do (loadURL synchronously, executeJavaScript as a
+// rejection, since Electron wraps that one in an async function).
 import { EventEmitter } from 'node:events';
+import { refuseWhenDestroyed } from './refusals';
 import type { FakeSession } from './session';
 import { sessionFor } from './session';
 
@@ -31,6 +34,8 @@ export class FakeWebFrameMain
   parent: FakeWebFrameMain | null = null;
   frames: FakeWebFrameMain[] = [];
   detached = false;
+  /** Chromium's error pages commit at the failed address but with an opaque origin. */
+  opaqueOrigin = false;
   private destroyed = false;
 
   constructor(
@@ -45,6 +50,7 @@ export class FakeWebFrameMain
   }
 
   get origin(): string {
+    if (this.opaqueOrigin) return '';
     try {
       const origin = new URL(this.url).origin;
       return origin === 'null' ? '' : origin;
@@ -83,35 +89,50 @@ export interface LoadRecord {
 
 type LoadWaiter = { resolve: () => void; reject: (error: Error) => void };
 
+/** The Electron members the stand-in has; all of them refuse on destroyed contents. */
+const WEB_CONTENTS_API = [
+  'id',
+  'session',
+  'mainFrame',
+  'getURL',
+  'getTitle',
+  'isLoading',
+  'isCrashed',
+  'getUserAgent',
+  'setUserAgent',
+  'openDevTools',
+  'closeDevTools',
+  'isDevToolsOpened',
+  'inspectElement',
+  'replaceMisspelling',
+  'setBackgroundThrottling',
+  'getBackgroundThrottling',
+  'focus',
+  'invalidate',
+  'stop',
+  'reload',
+  'close',
+  'send',
+  'loadURL',
+  'loadFile',
+  'setWindowOpenHandler',
+] as const satisfies readonly (keyof Electron.WebContents)[];
+
+/** Electron's async wrappers: on destroyed contents they reject rather than throw. */
+const WEB_CONTENTS_ASYNC_API = ['executeJavaScript'] as const satisfies readonly (keyof Electron.WebContents)[];
+
+/** The navigation details Electron hands to will-navigate, will-redirect and did-start-navigation. */
+function navigationEvent(url: string, isMainFrame: boolean, frame: FakeWebFrameMain): FakeEvent {
+  return new FakeEvent({ url, isSameDocument: false, isMainFrame, frame, initiator: null });
+}
+
 export class FakeWebContents
   extends EventEmitter
-  implements
-    Pick<
-      Electron.WebContents,
-      | 'id'
-      | 'getURL'
-      | 'getTitle'
-      | 'isDestroyed'
-      | 'isLoading'
-      | 'isCrashed'
-      | 'getUserAgent'
-      | 'setUserAgent'
-      | 'openDevTools'
-      | 'closeDevTools'
-      | 'isDevToolsOpened'
-      | 'inspectElement'
-      | 'replaceMisspelling'
-      | 'setBackgroundThrottling'
-      | 'getBackgroundThrottling'
-      | 'focus'
-      | 'invalidate'
-      | 'stop'
-      | 'reload'
-    >
+  implements Pick<Electron.WebContents, Exclude<(typeof WEB_CONTENTS_API)[number], 'session' | 'mainFrame' | 'send' | 'loadURL' | 'loadFile' | 'setWindowOpenHandler' | 'close'> | 'isDestroyed'>
 {
-  readonly id = nextWebContentsId++;
-  readonly session: FakeSession;
-  readonly mainFrame: FakeWebFrameMain;
+  private readonly contentsId = nextWebContentsId++;
+  private readonly pageSession: FakeSession;
+  private readonly frame: FakeWebFrameMain;
   readonly sent: SentMessage[] = [];
   readonly loads: LoadRecord[] = [];
   readonly javaScriptRuns: string[] = [];
@@ -124,6 +145,8 @@ export class FakeWebContents
   invalidations = 0;
   reloads = 0;
   private url = '';
+  /** The last address that committed; a cancelled navigation goes back to it. */
+  private committedUrl = '';
   private title = '';
   private userAgent = 'Mozilla/5.0 (Stand-in) Chrome/140.0.0.0 Electron/45.8.3 Safari/537.36';
   private destroyed = false;
@@ -134,10 +157,23 @@ export class FakeWebContents
 
   constructor(readonly webPreferences: Electron.WebPreferences = {}) {
     super();
-    this.session = sessionFor(webPreferences.partition, webPreferences.session as FakeSession | undefined);
+    this.pageSession = sessionFor(webPreferences.partition, webPreferences.session as FakeSession | undefined);
     if (webPreferences.backgroundThrottling === false) this.throttling = false;
-    this.mainFrame = new FakeWebFrameMain('', this.id);
-    allWebContents.set(this.id, this);
+    this.frame = new FakeWebFrameMain('', this.contentsId);
+    const self = refuseWhenDestroyed(this, WEB_CONTENTS_API, WEB_CONTENTS_ASYNC_API);
+    allWebContents.set(this.contentsId, self);
+    // Everything outside holds the guarded page, so that it refuses once destroyed.
+    return self;
+  }
+
+  get id(): number {
+    return this.contentsId;
+  }
+  get session(): FakeSession {
+    return this.pageSession;
+  }
+  get mainFrame(): FakeWebFrameMain {
+    return this.frame;
   }
 
   getURL(): string {
@@ -200,7 +236,6 @@ export class FakeWebContents
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
     this.emit('fake:sent', channel, ...args);
   }
@@ -221,20 +256,18 @@ export class FakeWebContents
 
   /**
    * Starts a load. Like Electron, the promise settles when the page finishes (did-finish-load) or fails
-   * (did-fail-load); the test decides which with finishLoad or failLoad. A newer load aborts the older one.
+   * (did-fail-load); the test decides which with finishLoad or failLoad, and may play server redirects in
+   * between with redirect. A newer load aborts the older one (did-fail-provisional-load with -3, and no
+   * did-fail-load, as Electron leaves cancelled loads out of it). The address the page reports is the one
+   * being loaded, as Chromium's visible address is.
    */
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    if (this.pendingLoad) {
-      const aborted = this.pendingLoad;
-      this.pendingLoad = null;
-      aborted.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${this.url}'`), { code: 'ERR_ABORTED', errno: -3 }));
-    }
+    this.abortPendingLoad();
     this.loads.push({ url, options });
     this.url = url;
-    this.mainFrame.url = url;
     this.loading = true;
     this.emit('did-start-loading');
+    this.emit('did-start-navigation', navigationEvent(url, true, this.frame), url, false, true, this.frame.processId, this.frame.routingId);
     return new Promise<void>((resolve, reject) => {
       this.pendingLoad = { resolve, reject };
     });
@@ -250,13 +283,58 @@ export class FakeWebContents
     return this.loads.at(-1)?.url;
   }
 
-  /** Lever: the current load finishes; a title that differs from the last one is announced first. */
-  finishLoad(title = ''): void {
+  private abortPendingLoad(): void {
+    const aborted = this.pendingLoad;
+    if (!aborted) return;
+    this.pendingLoad = null;
+    this.emit('did-fail-provisional-load', new FakeEvent(), -3, 'ERR_ABORTED', this.url, true, this.frame.processId, this.frame.routingId);
+    aborted.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${this.url}'`), { code: 'ERR_ABORTED', errno: -3 }));
+  }
+
+  /** The document at `url` commits in the main frame; an error page commits with an opaque origin. */
+  private commit(url: string, { errorPage = false }: { errorPage?: boolean } = {}): void {
+    this.url = url;
+    this.committedUrl = url;
+    this.frame.url = url;
+    this.frame.opaqueOrigin = errorPage;
+  }
+
+  /**
+   * Lever: the server answers the current load with a redirect. will-redirect gets Electron's arguments
+   * (details, url, isInPlace, isMainFrame, frameProcessId, frameRoutingId); a listener that prevents it
+   * cancels the load, which then fails as aborted. Returns whether the redirect was followed.
+   */
+  redirect(url: string): boolean {
+    if (!this.pendingLoad) throw new Error('redirect: no load is in progress');
+    const event = navigationEvent(url, true, this.frame);
+    this.emit('will-redirect', event, url, false, true, this.frame.processId, this.frame.routingId);
+    if (event.defaultPrevented) {
+      this.loading = false;
+      this.abortPendingLoad();
+      this.url = this.committedUrl;
+      this.emit('did-stop-loading', new FakeEvent());
+      return false;
+    }
+    this.url = url;
+    this.emit('did-redirect-navigation', navigationEvent(url, true, this.frame), url, false, true, this.frame.processId, this.frame.routingId);
+    return true;
+  }
+
+  /**
+   * Lever: the current load finishes: the document commits (did-navigate with its HTTP status, 200 unless
+   * given: a 401 page commits like any other), a title that differs from the last one is announced, then
+   * dom-ready, did-finish-load and did-stop-loading.
+   */
+  finishLoad(title = '', { httpResponseCode = 200, httpStatusText = 'OK' }: { httpResponseCode?: number; httpStatusText?: string } = {}): void {
     const titleChanged = title !== '' && title !== this.title;
     this.title = title;
     this.loading = false;
     const waiter = this.pendingLoad;
     this.pendingLoad = null;
+    if (waiter) {
+      this.commit(this.url);
+      this.emit('did-navigate', new FakeEvent(), this.url, httpResponseCode, httpStatusText);
+    }
     if (titleChanged) this.emit('page-title-updated', new FakeEvent(), title, true);
     this.emit('dom-ready', new FakeEvent());
     this.emit('did-finish-load', new FakeEvent());
@@ -264,27 +342,35 @@ export class FakeWebContents
     waiter?.resolve();
   }
 
-  /** Lever: the current load fails with a network error. */
+  /**
+   * Lever: the current load fails with a network error: did-fail-provisional-load, then (unless it is an abort)
+   * did-fail-load with (event, errorCode, errorDescription, validatedURL, isMainFrame, frameProcessId, frameRoutingId).
+   * Chromium commits its error page at the failed address.
+   */
   failLoad(errorCode = -105, errorDescription = 'ERR_NAME_NOT_RESOLVED', isMainFrame = true): void {
     this.loading = false;
     const waiter = this.pendingLoad;
     this.pendingLoad = null;
-    this.emit('did-fail-load', new FakeEvent(), errorCode, errorDescription, this.url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+    const failed = this.url;
+    if (isMainFrame && errorCode !== -3) this.commit(failed, { errorPage: true });
+    else if (isMainFrame) this.url = this.committedUrl;
+    this.emit('did-fail-provisional-load', new FakeEvent(), errorCode, errorDescription, failed, isMainFrame, this.frame.processId, this.frame.routingId);
+    if (errorCode !== -3) this.emit('did-fail-load', new FakeEvent(), errorCode, errorDescription, failed, isMainFrame, this.frame.processId, this.frame.routingId);
     this.emit('did-stop-loading', new FakeEvent());
-    waiter?.reject(Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${this.url}'`), { code: errorDescription, errno: errorCode }));
+    waiter?.reject(Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${failed}'`), { code: errorDescription, errno: errorCode }));
   }
 
   /**
-   * Lever: the page itself navigates (a link, a form, script). will-navigate may cancel it; otherwise the
-   * address changes and did-navigate follows. Returns whether the navigation went ahead.
+   * Lever: the page itself navigates (a link, a form, script). will-navigate gets Electron's arguments
+   * (details, url, isInPlace, isMainFrame, frameProcessId, frameRoutingId) and may cancel it; otherwise the
+   * document commits and did-navigate follows. Returns whether the navigation went ahead.
    */
-  navigate(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): boolean {
-    const event = new FakeEvent({ url, isMainFrame, frame: this.mainFrame });
-    this.emit('will-navigate', event, url);
+  navigate(url: string, { isMainFrame = true, httpResponseCode = 200, httpStatusText = 'OK' }: { isMainFrame?: boolean; httpResponseCode?: number; httpStatusText?: string } = {}): boolean {
+    const event = navigationEvent(url, isMainFrame, this.frame);
+    this.emit('will-navigate', event, url, false, isMainFrame, this.frame.processId, this.frame.routingId);
     if (event.defaultPrevented) return false;
-    this.url = url;
-    this.mainFrame.url = url;
-    this.emit('did-navigate', new FakeEvent(), url, 200, 'OK');
+    this.commit(url);
+    this.emit('did-navigate', new FakeEvent(), url, httpResponseCode, httpStatusText);
     return true;
   }
 
@@ -304,11 +390,8 @@ export class FakeWebContents
    * (event, url, isMainFrame, frameProcessId, frameRoutingId).
    */
   navigateInPage(url: string, { isMainFrame = true }: { isMainFrame?: boolean } = {}): void {
-    if (isMainFrame) {
-      this.url = url;
-      this.mainFrame.url = url;
-    }
-    this.emit('did-navigate-in-page', new FakeEvent(), url, isMainFrame, this.mainFrame.processId, this.mainFrame.routingId);
+    if (isMainFrame) this.commit(url);
+    this.emit('did-navigate-in-page', new FakeEvent(), url, isMainFrame, this.frame.processId, this.frame.routingId);
   }
 
   /** Lever: the page stops answering (unresponsive), or answers again (responsive). */
@@ -375,11 +458,12 @@ export class FakeWebContents
     this.destroy();
   }
 
+  /** Marked destroyed before destroyed is emitted, as Electron does. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainFrame.markDestroyed();
-    allWebContents.delete(this.id);
+    this.frame.markDestroyed();
+    allWebContents.delete(this.contentsId);
     this.emit('destroyed');
   }
 }
