@@ -114,7 +114,7 @@ describe('tray', () => {
   });
 
   it('cannot exist before the app is ready', () => {
-    freshPlatform('darwin');
+    freshPlatform('darwin', { ready: false });
     expect(() => setupTray({ getMainWindow: () => null, getActivePage: () => null, recording })).toThrow('Cannot create Tray before app is ready');
   });
 

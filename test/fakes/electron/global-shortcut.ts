@@ -1,10 +1,10 @@
 // Stand-in for globalShortcut. Like Electron's, it cannot be used before the app is ready, refuses an
 // accelerator it cannot read, and fails silently (false) for one that another program already holds.
-import { app } from './app';
+import { ELECTRON_REFUSALS, refuseBeforeReady } from './refusals';
 import { canonicalAccelerator } from './accelerators';
 
 function checkReady(): void {
-  if (!app.isReady()) throw new Error('globalShortcut cannot be used before the app is ready');
+  refuseBeforeReady(ELECTRON_REFUSALS.globalShortcut);
 }
 
 // Global shortcuts are matched as the system sees them; the stand-in plays the machine's own platform.

@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { app } from './app';
+import { ELECTRON_REFUSALS, refuseBeforeReady } from './refusals';
 import type { Menu } from './system';
 import { FakeEvent } from './web-contents';
 
@@ -98,7 +98,7 @@ export class FakeTray extends EventEmitter implements TrayPick {
 
   constructor(image: FakeNativeImage | string, guid?: string) {
     super();
-    if (!app.isReady()) throw new Error('Cannot create Tray before app is ready');
+    refuseBeforeReady(ELECTRON_REFUSALS.tray);
     void guid;
     this.image = typeof image === 'string' ? nativeImage.createFromPath(image) : image;
     FakeTray.created.push(this);
