@@ -1,5 +1,7 @@
 // Pictures of the prompt card and the mini widget in their main states, light and dark, kept in the
-// repository (test/pages/screenshots/meeting-panel/) so that a change of look shows up in review. Each
+// repository (test/pages/screenshots/meeting-panel/) so that a change of look shows up in review. A plain
+// run writes them under test-results/ (fonts and anti-aliasing differ a little between machines and under
+// load, and a test run should not leave the checkout modified); UPDATE_SCREENSHOTS=1 refreshes the kept ones. Each
 // window is sized as the main process sizes it, from the page's own size report, and drawn over a plain
 // backdrop that stands in for the desktop behind the transparent window.
 import type { Page } from '@playwright/test';
@@ -9,7 +11,7 @@ import type { PanelPayload, WidgetQuestion } from '../../renderer/meeting-panel/
 import { askQuestion, installBridge, lastResize, PAGE_PATH, panelPayload, recordingStatus, replyRecord, showPayload } from './meeting-panel-bridge';
 import { expect, test } from './serve';
 
-const FOLDER = join(__dirname, 'screenshots', 'meeting-panel');
+const FOLDER = process.env.UPDATE_SCREENSHOTS === '1' ? join(__dirname, 'screenshots', 'meeting-panel') : join(__dirname, '..', '..', 'test-results', 'screenshots', 'meeting-panel');
 const T0 = Date.parse('2025-03-04T09:58:00Z');
 const BACKDROP = { light: '#e6e8ec', dark: '#3a3c41' } as const;
 type Scheme = keyof typeof BACKDROP;
