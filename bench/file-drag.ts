@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { app } from 'electron';
 import { httpStream } from '../main/core/http';
 import { downloadToCache } from '../main/integration/file-download';
-import { MAX_DRAG_BYTES, usableUrl } from '../main/integration/file-drag-rules';
+import { webUrlOrNull } from '../main/core/guards';
+import { MAX_DRAG_BYTES } from '../main/integration/file-drag-rules';
 
 // The server is loaded only by the driver, so that our download's process holds our download and nothing else.
 const loopback = () => import('../test/servers/loopback');
@@ -37,7 +38,7 @@ async function runOurs(url: string, root: string): Promise<void> {
   const path = await downloadToCache(
     { url, filename: 'attachment.bin' },
     root,
-    { allowUrl: (address) => usableUrl(address) !== null, requireMark: false },
+    { allowUrl: (address) => webUrlOrNull(address) !== null, requireMark: false },
     { open: httpStream, platform: process.platform, log: (...parts) => console.error(...parts) },
   );
   const ms = performance.now() - started;

@@ -13,7 +13,7 @@ describe('messages to the main process', () => {
   it('a chunk goes out with its samples and both peaks, and nothing is asked of the main process', () => {
     const samples = Int16Array.from([0, 32767, -32768, 5]);
     api.sendPcm(samples, 0.25, 0.5);
-    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.pcm, args: [samples, 0.25, 0.5] }]);
+    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.pcm.channel, args: [samples, 0.25, 0.5] }]);
     expect(ipcRenderer.sentMessages[0].args[0]).toBeInstanceOf(Int16Array);
     expect(ipcRenderer.invoked).toEqual([]);
   });
@@ -44,7 +44,7 @@ describe('messages to the main process', () => {
     ['a level that is not finite', Number.NaN, 0],
   ])('%s goes out on the level channel as %j', (_name, level, sent) => {
     api.reportLevel(level as number);
-    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.level, args: [sent] }]);
+    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.level.channel, args: [sent] }]);
   });
 
   it.each<[string, unknown, unknown]>([
@@ -54,14 +54,14 @@ describe('messages to the main process', () => {
     ['nothing', undefined, null],
   ])('%s is reported on the error channel as %j', (_name, message, sent) => {
     api.reportError(message as string);
-    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.error, args: [sent] }]);
+    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.error.channel, args: [sent] }]);
   });
 
   it('diagnostic texts go out on the debug channel, anything else is dropped', () => {
     api.debug('first PCM chunk (peak=0.500)');
     api.debug({ text: 'no' } as unknown as string);
     api.debug(7 as unknown as string);
-    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.debug, args: ['first PCM chunk (peak=0.500)'] }]);
+    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.debug.channel, args: ['first PCM chunk (peak=0.500)'] }]);
   });
 
   it('messages keep the order in which the page sent them', () => {
@@ -69,7 +69,7 @@ describe('messages to the main process', () => {
     api.sendPcm(new Int16Array(1), 0, 0);
     api.reportLevel(0.1);
     api.reportError('stalled');
-    expect(ipcRenderer.sentMessages.map((message) => message.channel)).toEqual([RECORDER_CHANNELS.debug, RECORDER_CHANNELS.pcm, RECORDER_CHANNELS.level, RECORDER_CHANNELS.error]);
+    expect(ipcRenderer.sentMessages.map((message) => message.channel)).toEqual([RECORDER_CHANNELS.debug.channel, RECORDER_CHANNELS.pcm.channel, RECORDER_CHANNELS.level.channel, RECORDER_CHANNELS.error.channel]);
   });
 });
 
@@ -79,6 +79,6 @@ describe('the preload', () => {
     const exposed = contextBridge.exposed.get('recorderAPI') as RecorderApi;
     expect(Object.keys(exposed).sort()).toEqual(['debug', 'reportError', 'reportLevel', 'sendPcm']);
     exposed.reportLevel(0.5);
-    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.level, args: [0.5] }]);
+    expect(ipcRenderer.sentMessages).toEqual([{ channel: RECORDER_CHANNELS.level.channel, args: [0.5] }]);
   });
 });

@@ -1,14 +1,7 @@
 // The recorder page's `recorderAPI`, built from an ipc port so that it can be exercised without a page.
 // All four are one-way messages: the page never waits on the main process while audio is flowing.
-import { RECORDER_CHANNELS } from './channels';
-
-/** The slice of ipcRenderer the recorder page's bridge needs. */
-export interface RecorderIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  off(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-}
+import { RECORDER_CHANNELS as C } from './channels';
+import { pagePort, type IpcPort } from './ipc-port';
 
 export interface RecorderApi {
   /** One chunk of signed 16-bit samples with the peaks of the microphone and system branches (0 to 1). */
@@ -23,22 +16,23 @@ export interface RecorderApi {
 
 const numberOrZero = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function createRecorderApi(ipc: RecorderIpc): RecorderApi {
+export function createRecorderApi(ipc: IpcPort): RecorderApi {
+  const port = pagePort(ipc);
   return {
     sendPcm(samples, micPeak, systemPeak) {
       // Only whole 16-bit samples go out; anything else would be written into the recording as noise.
       if (!(samples instanceof Int16Array)) return;
-      ipc.send(RECORDER_CHANNELS.pcm, samples, numberOrZero(micPeak), numberOrZero(systemPeak));
+      port.send(C.pcm, samples, numberOrZero(micPeak), numberOrZero(systemPeak));
     },
     reportLevel(level) {
-      ipc.send(RECORDER_CHANNELS.level, numberOrZero(level));
+      port.send(C.level, numberOrZero(level));
     },
     reportError(message) {
       // Anything but text goes out as null, which the main process reports as a generic recording error.
-      ipc.send(RECORDER_CHANNELS.error, typeof message === 'string' ? message : null);
+      port.send(C.error, typeof message === 'string' ? message : null);
     },
     debug(text) {
-      if (typeof text === 'string') ipc.send(RECORDER_CHANNELS.debug, text);
+      if (typeof text === 'string') port.send(C.debug, text);
     },
   };
 }

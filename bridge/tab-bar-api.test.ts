@@ -18,16 +18,16 @@ beforeEach(() => {
 
 describe('requests', () => {
   it.each<[string, (tabs: TabBarApi) => Promise<unknown>, string, unknown[]]>([
-    ['list', (t) => t.list(), TAB_BAR_CHANNELS.list, []],
-    ['create without options', (t) => t.create(), TAB_BAR_CHANNELS.create, []],
-    ['create with empty options', (t) => t.create({}), TAB_BAR_CHANNELS.create, []],
-    ['create with a url', (t) => t.create({ url: 'https://app.example.test/n/1' }), TAB_BAR_CHANNELS.create, [{ url: 'https://app.example.test/n/1' }]],
-    ['create keeps only the url', (t) => t.create({ url: 'https://a.test/', extra: 1 } as never), TAB_BAR_CHANNELS.create, [{ url: 'https://a.test/' }]],
-    ['create ignores a url that is not text', (t) => t.create({ url: 5 } as never), TAB_BAR_CHANNELS.create, []],
-    ['close', (t) => t.close(3), TAB_BAR_CHANNELS.close, [3]],
-    ['activate', (t) => t.activate(4), TAB_BAR_CHANNELS.activate, [4]],
-    ['reorder', (t) => t.reorder([3, 1, 2]), TAB_BAR_CHANNELS.reorder, [[3, 1, 2]]],
-    ['isFullScreen', (t) => t.isFullScreen(), TAB_BAR_CHANNELS.isFullScreen, []],
+    ['list', (t) => t.list(), TAB_BAR_CHANNELS.list.channel, []],
+    ['create without options', (t) => t.create(), TAB_BAR_CHANNELS.create.channel, []],
+    ['create with empty options', (t) => t.create({}), TAB_BAR_CHANNELS.create.channel, []],
+    ['create with a url', (t) => t.create({ url: 'https://app.example.test/n/1' }), TAB_BAR_CHANNELS.create.channel, [{ url: 'https://app.example.test/n/1' }]],
+    ['create keeps only the url', (t) => t.create({ url: 'https://a.test/', extra: 1 } as never), TAB_BAR_CHANNELS.create.channel, [{ url: 'https://a.test/' }]],
+    ['create ignores a url that is not text', (t) => t.create({ url: 5 } as never), TAB_BAR_CHANNELS.create.channel, []],
+    ['close', (t) => t.close(3), TAB_BAR_CHANNELS.close.channel, [3]],
+    ['activate', (t) => t.activate(4), TAB_BAR_CHANNELS.activate.channel, [4]],
+    ['reorder', (t) => t.reorder([3, 1, 2]), TAB_BAR_CHANNELS.reorder.channel, [[3, 1, 2]]],
+    ['isFullScreen', (t) => t.isFullScreen(), TAB_BAR_CHANNELS.isFullScreen.channel, []],
   ])('%s goes out on its channel with its arguments', async (_name, call, channel, args) => {
     await call(api);
     expect(ipcRenderer.invoked).toEqual([{ channel, args }]);
@@ -82,9 +82,9 @@ describe('answers', () => {
 
 describe('subscriptions', () => {
   it.each<[string, (t: TabBarApi, cb: (v: unknown) => void) => () => void, string, unknown, unknown]>([
-    ['onUpdated', (t, cb) => t.onUpdated(cb), TAB_BAR_CHANNELS.updated, [TAB], [TAB]],
-    ['onFullScreenChanged', (t, cb) => t.onFullScreenChanged(cb), TAB_BAR_CHANNELS.fullScreenChanged, true, true],
-    ['onFullScreenChanged with a non-boolean', (t, cb) => t.onFullScreenChanged(cb), TAB_BAR_CHANNELS.fullScreenChanged, 'yes', false],
+    ['onUpdated', (t, cb) => t.onUpdated(cb), TAB_BAR_CHANNELS.updated.channel, [TAB], [TAB]],
+    ['onFullScreenChanged', (t, cb) => t.onFullScreenChanged(cb), TAB_BAR_CHANNELS.fullScreenChanged.channel, true, true],
+    ['onFullScreenChanged with a non-boolean', (t, cb) => t.onFullScreenChanged(cb), TAB_BAR_CHANNELS.fullScreenChanged.channel, 'yes', false],
   ])('%s hands the page only the payload, until unsubscribed', (_name, subscribe, channel, payload, expected) => {
     const calls: unknown[][] = [];
     const unsubscribe = subscribe(api, (...args) => calls.push(args));
@@ -108,7 +108,7 @@ describe('subscriptions', () => {
 
     stopFirst();
     stopFirst();
-    sendFromMain(TAB_BAR_CHANNELS.updated, []);
+    sendFromMain(TAB_BAR_CHANNELS.updated.channel, []);
     expect(seen).toEqual(['first', 'other']);
   });
 });
@@ -119,11 +119,11 @@ describe('bridge script', () => {
     const exposed = contextBridge.exposed.get('tabs') as TabBarApi;
     expect(exposed.platform).toBe(process.platform);
 
-    ipcRenderer.invokeHandler = (channel) => (channel === TAB_BAR_CHANNELS.list ? [TAB] : undefined);
+    ipcRenderer.invokeHandler = (channel) => (channel === TAB_BAR_CHANNELS.list.channel ? [TAB] : undefined);
     expect(await exposed.list()).toEqual([TAB]);
     const lists: TabInfo[][] = [];
     exposed.onUpdated((tabs) => lists.push(tabs));
-    sendFromMain(TAB_BAR_CHANNELS.updated, [TAB]);
+    sendFromMain(TAB_BAR_CHANNELS.updated.channel, [TAB]);
     expect(lists).toEqual([[TAB]]);
   });
 });

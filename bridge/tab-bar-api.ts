@@ -1,31 +1,24 @@
 // The tab bar page's `tabs` object, built from an ipc port so that it can be exercised without a page.
 // Every action is a request to the tabs manager; the page keeps nothing but what it draws.
-import { TAB_BAR_CHANNELS, type CreateTabOptions, type TabInfo } from './channels';
-import type { IpcPort } from './ipc-port';
-
-export type TabBarIpc = IpcPort;
+import { TAB_BAR_CHANNELS as T, type Request, type Subscription } from './channels';
+import { pagePort, type IpcPort } from './ipc-port';
 
 export interface TabBarApi {
   readonly platform: string;
-  list(): Promise<TabInfo[]>;
-  create(options?: CreateTabOptions): Promise<void>;
-  close(id: number): Promise<void>;
-  activate(id: number): Promise<void>;
-  reorder(ids: number[]): Promise<void>;
-  onUpdated(callback: (tabs: TabInfo[]) => void): () => void;
-  isFullScreen(): Promise<boolean>;
-  onFullScreenChanged(callback: (fullScreen: boolean) => void): () => void;
+  /** An empty list when the answer is none. */
+  list: Request<typeof T.list>;
+  create: Request<typeof T.create>;
+  close: Request<typeof T.close>;
+  activate: Request<typeof T.activate>;
+  reorder: Request<typeof T.reorder>;
+  onUpdated: Subscription<typeof T.updated>;
+  isFullScreen: Request<typeof T.isFullScreen>;
+  onFullScreenChanged: Subscription<typeof T.fullScreenChanged>;
 }
 
-export function createTabBarApi(ipc: TabBarIpc, platform: string): TabBarApi {
-  // The page only ever sees the payload: the ipc event would hand it the renderer-side ipc object.
-  function subscribe<T>(channel: string, callback: (value: T) => void): () => void {
-    const listener = (_event: unknown, value: unknown): void => callback(value as T);
-    ipc.on(channel, listener);
-    return () => {
-      ipc.off(channel, listener);
-    };
-  }
+export function createTabBarApi(ipc: IpcPort, platform: string): TabBarApi {
+  const port = pagePort(ipc);
+  // Actions answer nothing, whatever the main process sends back.
   const done = async (request: Promise<unknown>): Promise<void> => {
     await request;
   };
@@ -33,17 +26,17 @@ export function createTabBarApi(ipc: TabBarIpc, platform: string): TabBarApi {
   return {
     platform,
     list: async () => {
-      const answer = await ipc.invoke(TAB_BAR_CHANNELS.list);
-      return Array.isArray(answer) ? (answer as TabInfo[]) : [];
+      const answer: unknown = await port.call(T.list);
+      return Array.isArray(answer) ? (answer as Awaited<ReturnType<TabBarApi['list']>>) : [];
     },
     create: (options) =>
       // Only a url is an option; no options (or none that count) means a blank tab that opens on search.
-      done(options && typeof options.url === 'string' ? ipc.invoke(TAB_BAR_CHANNELS.create, { url: options.url }) : ipc.invoke(TAB_BAR_CHANNELS.create)),
-    close: (id) => done(ipc.invoke(TAB_BAR_CHANNELS.close, id)),
-    activate: (id) => done(ipc.invoke(TAB_BAR_CHANNELS.activate, id)),
-    reorder: (ids) => done(ipc.invoke(TAB_BAR_CHANNELS.reorder, Array.from(ids))),
-    onUpdated: (callback) => subscribe<TabInfo[]>(TAB_BAR_CHANNELS.updated, callback),
-    isFullScreen: async () => (await ipc.invoke(TAB_BAR_CHANNELS.isFullScreen)) === true,
-    onFullScreenChanged: (callback) => subscribe<unknown>(TAB_BAR_CHANNELS.fullScreenChanged, (value) => callback(value === true)),
+      done(options && typeof options.url === 'string' ? port.call(T.create, { url: options.url }) : port.call(T.create)),
+    close: (id) => done(port.call(T.close, id)),
+    activate: (id) => done(port.call(T.activate, id)),
+    reorder: (ids) => done(port.call(T.reorder, Array.from(ids))),
+    onUpdated: port.subscribe(T.updated),
+    isFullScreen: async () => (await port.call(T.isFullScreen)) === true,
+    onFullScreenChanged: port.subscribe(T.fullScreenChanged, (value) => value === true),
   };
 }

@@ -16,9 +16,11 @@ async function boot(platform: NodeJS.Platform, env: Record<string, string> = {},
   const electron = await import('../test/fakes/electron');
   arrange?.(electron);
   const lifecycle = await import('./lifecycle');
-  const appState = await import('./core/app-state');
   const fakeProcess = new EventEmitter();
-  const started = lifecycle.runLoadStage(fakeProcess as unknown as NodeJS.Process);
+  const running = lifecycle.runLoadStage(fakeProcess as unknown as NodeJS.Process);
+  const started = running !== null;
+  // The running app's getters; a second instance has none and is only asked about its start.
+  const appState = running as NonNullable<typeof running>;
   const ready = async () => {
     await electron.app.becomeReady();
     await new Promise((resolve) => setImmediate(resolve));
@@ -194,10 +196,9 @@ describe('running and quitting', () => {
   });
 
   it('saves no tabs at the quit of a relaunch for a server change', async () => {
-    const { app, ready, userData } = await boot('win32');
+    const { app, ready, userData, appState } = await boot('win32');
     await ready();
-    const { relaunch } = await import('./core/relaunch');
-    relaunch();
+    appState.relaunch();
     expect(app.relaunches).toHaveLength(1);
     expect(app.quitCompleted).toBe(true);
     expect(existsSync(join(userData, 'tabs-state.json'))).toBe(false);

@@ -4,75 +4,220 @@
 // runs once it is ready. Their order matters: the server is fixed before anything reads it, the fatal
 // handlers are in place before anything can throw, and the quit order saves what must be saved before
 // windows go.
-import { app, nativeTheme, powerMonitor, session } from 'electron';
-import { APP_CHANNELS } from '../bridge/channels';
-import { registerDevelopmentUpdateState, registerSmallQueries } from './bridge/small-queries';
-import { getActivePage, getAllPages, getMainWindow, getTabsManager, setQuitting } from './core/app-state';
+//
+// Start-up owns the process's state: the resolved server, the channel registry, the main window and the
+// handle of every subsystem it set up. Subsystems get getters and handles from here, never from each other.
+import { app, ipcMain, nativeTheme, powerMonitor, session, type BrowserWindow, type WebContents } from 'electron';
+import { ALL_CHANNEL_TABLES, POWER_CHANNELS } from '../bridge/channels';
+import { sendEvent, setupChannelRegistry, type ChannelRegistry, type Disposable } from './bridge/registry';
+import { serveSmallQueries } from './bridge/small-queries';
 import { configureAuthClient, setupAuthClientMain } from './core/auth-client';
 import { installContextMenus } from './core/context-menu';
-import { debugLog } from './core/debug-log';
+import { debugLog, useDebugLogFolder } from './core/debug-log';
 import { applyAudioBackendSwitches } from './core/engine-switches';
-import { installFatalHandlers } from './core/fatal';
+import { setupFatalReporting, type FatalReporting } from './core/fatal';
 import { ensureAppInApplicationsFolder } from './core/install-location';
 import { installLocalCertificateException } from './core/local-certs';
 import { currentPlatform, isMac } from './core/platform';
 import { setupPowerActivity } from './core/power';
-import { getResolvedServer, initResolvedServer } from './core/server';
+import { relaunch } from './core/relaunch';
+import { resolveRunServer, webAppOriginOf, type ResolvedServer } from './core/server';
+import { setupServerPicker, type ServerPickerHandle } from './core/server-picker';
+import { navigateToSessionBridge } from './core/session-bridge';
 import { setOwnBundleId } from './detection/catalogue';
-import { setupMeetingDetector, teardownMeetingDetector } from './detection/detector';
-import { registerNotifications, setupNotifications } from './integration/notifications';
-import { pokePipeline, setupRecorderPipeline, teardownRecorderPipeline } from './pipeline';
-import { isRecording, setupRecorder, teardownRecorder } from './recording';
+import { setupMeetingDetector } from './detection/detector';
+import { registerNotifications, setupNotifications, type NotificationsHandle } from './integration/notifications';
+import { onTabActivated, pokePipeline, setupRecorderPipeline } from './pipeline';
+import { isRecording, setupRecorder, toggleRecordingFromMenu } from './recording';
 import { installCaptureHooks } from './recording/capture-wiring';
-import { getAuthWindow } from './window/auth-window';
+import { authWindowGetter } from './window/auth-window';
 import { setupCSP } from './window/csp';
-import { createWindow } from './window/main-window';
-import { saveTabsState } from './window/tabs-state';
-import { appBackgroundColor, initTheme, titleBarOverlayOptions } from './window/theme';
+import { setupDeepLinks } from './window/deep-links';
+import { createMainWindow, type MainWindowHandle } from './window/main-window';
+import { setupOAuthReturn, type OAuthReturnHandle } from './window/oauth-return';
+import type { TabsManager } from './window/tabs-manager';
+import { createTabsStore, type TabsStore } from './window/tabs-state';
+import { appBackgroundColor, setupTheme, titleBarOverlayOptions } from './window/theme';
 
 export const SPELL_CHECKER_LANGUAGES = ['en-US', 'fr'];
 
-let loaded = false;
+/** The running app as start-up holds it. */
+export interface App {
+  readonly server: ResolvedServer;
+  readonly registry: ChannelRegistry;
+  readonly fatal: FatalReporting;
+  readonly tabsStore: TabsStore;
+  getMainWindow(): BrowserWindow | null;
+  getTabsManager(): TabsManager | null;
+  getActivePage(): WebContents | null;
+  getAllPages(): WebContents[];
+  isQuitting(): boolean;
+  /** The server picker, once the platform is ready. */
+  serverPicker(): ServerPickerHandle | null;
+  /** Starts the app again (a change of server): the tabs are cleared first, so the quit saves none. */
+  relaunch(): void;
+}
 
-/** Returns false when another instance already runs; this one then only quits. */
-export function runLoadStage(target: NodeJS.Process = process): boolean {
-  if (loaded) return true;
-  loaded = true;
+/** The user-data folder, or none when the platform cannot name it (the log then goes to the temporary folder). */
+function userDataFolder(): string | null {
+  try {
+    return app.getPath('userData');
+  } catch {
+    return null;
+  }
+}
 
-  const server = initResolvedServer();
-  configureAuthClient(server);
+/**
+ * The load stage. Answers the app, or null when another instance already runs; this one then only quits.
+ * The ready stage follows by itself once the platform is ready.
+ */
+export function runLoadStage(target: NodeJS.Process = process): App | null {
+  const folder = userDataFolder();
+  useDebugLogFolder(folder);
+  const dataFolder = folder ?? app.getPath('temp');
+
+  const server = resolveRunServer(dataFolder);
+  let mainWindow: MainWindowHandle | null = null;
+  let quitting = false;
+  let picker: ServerPickerHandle | null = null;
+  let oauth: OAuthReturnHandle | null = null;
+  let pipeline: Disposable | null = null;
+  // Disposed in this order at quit: the recording, the pipeline's timer and the detector come first, as
+  // the quit order asks; the rest go once the windows are closed.
+  const quitFirst: Disposable[] = [];
+  const quitLast: Disposable[] = [];
+
+  const getMainWindow = (): BrowserWindow | null => {
+    const window = mainWindow?.window;
+    return window && !window.isDestroyed() ? window : null;
+  };
+  const getTabsManager = (): TabsManager | null => mainWindow?.tabs ?? null;
+  const getActivePage = (): WebContents | null => getTabsManager()?.getActivePage() ?? null;
+  const getAllPages = (): WebContents[] => (getTabsManager()?.getAllPages() ?? []).filter((page) => !page.isDestroyed());
+  const tabsStore = createTabsStore(dataFolder);
+
+  const authClient = configureAuthClient(server, (token) => navigateToSessionBridge(server, token, mainWindow ? mainWindow.loadSessionBridge : null));
   debugLog('=== main process start, platform=', currentPlatform(), 'arch=', process.arch, '===');
   if (isMac()) applyAudioBackendSwitches(app.commandLine, process.env.ORVEL_AUDIO_BACKEND);
-  installFatalHandlers(target);
-  installProcessGoneLoggers();
+  const fatal = setupFatalReporting(target);
+  installProcessGoneLoggers(getTabsManager);
 
   // Later launches hand their command line (deep links included) to the running app.
   if (!app.requestSingleInstanceLock()) {
     debugLog('another instance is running; quitting');
     app.quit();
-    return false;
+    return null;
   }
-  setupAuthClientMain(getAuthWindow);
 
-  registerSmallQueries();
+  // Every channel of every page answers its refusal from now on, until its subsystem serves it.
+  const registry = setupChannelRegistry({ ipc: ipcMain, tables: Object.values(ALL_CHANNEL_TABLES), webAppOrigin: webAppOriginOf(server), log: debugLog });
+  quitLast.push(registry);
+  const appHandle: App = {
+    server,
+    registry,
+    fatal,
+    tabsStore,
+    getMainWindow,
+    getTabsManager,
+    getActivePage,
+    getAllPages,
+    isQuitting: () => quitting,
+    serverPicker: () => picker,
+    relaunch: () => relaunch({ clearTabs: () => tabsStore.clear() }),
+  };
+  setupAuthClientMain(authClient, registry, authWindowGetter({ getMainWindow, getActivePage }));
+  quitLast.push(serveSmallQueries(registry));
+
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
-  app.on('browser-window-focus', () => pokePipeline());
-  app.on('before-quit', onBeforeQuit);
-  void app.whenReady().then(runReadyStage);
+  app.on('browser-window-focus', () => {
+    if (pipeline) pokePipeline();
+  });
+  app.on('before-quit', () => {
+    quitting = true;
+    for (const handle of quitFirst.splice(0)) handle.dispose();
+    // A relaunch for a change of server has cleared the tabs; the save then writes nothing.
+    const tabs = getTabsManager();
+    if (tabs) tabsStore.save(tabs.serialize());
+  });
+  app.on('will-quit', () => {
+    for (const handle of quitLast.splice(0).reverse()) handle.dispose();
+  });
+
+  const openMainWindow = (): void => {
+    const handle = createMainWindow({
+      registry,
+      server,
+      tabsStore,
+      folder: dataFolder,
+      isQuitting: () => quitting,
+      onTabActivated: (page) => {
+        if (pipeline) onTabActivated(page.id);
+      },
+      onClosed: () => {
+        if (mainWindow === handle) mainWindow = null;
+      },
+    });
+    mainWindow = handle;
+  };
+
+  void app.whenReady().then(() => {
+    debugLog('app ready, version=', app.getVersion(), 'packaged=', app.isPackaged, 'webUrl=', server.webUrl, 'source=', server.source);
+    // The default session exists only from now on; no page and no request of ours has started yet.
+    installLocalCertificateException(session.defaultSession, server.webUrl);
+    ensureAppInApplicationsFolder();
+    if (app.isPackaged && !server.webUrl.includes('localhost')) setupCSP({ session: session.defaultSession, webUrl: server.webUrl });
+    quitLast.push(installContextMenus({ getMainWindow }));
+    if (!isMac()) session.defaultSession.setSpellCheckerLanguages(SPELL_CHECKER_LANGUAGES);
+    quitLast.push(setupTheme({ registry, folder: dataFolder }));
+    nativeTheme.on('updated', () => recolour(getMainWindow(), getTabsManager()));
+    openMainWindow();
+    oauth = setupOAuthReturn({ registry, webUrl: server.webUrl, getActivePage, getMainWindow });
+    quitLast.push(oauth);
+    const handleDeepLink = (url: string): boolean => oauth?.handleDeepLink(url) ?? false;
+    quitLast.push(setupDeepLinks({ handleDeepLink }));
+    const notifications: NotificationsHandle = setupNotifications({
+      registry,
+      getMainWindow,
+      getActivePage,
+      recording: { isRecording, toggle: () => toggleRecordingFromMenu(getMainWindow) },
+    });
+    quitLast.push(notifications);
+    registerNotifications(dataFolder);
+    if (!app.isPackaged) {
+      void session.defaultSession.clearCache().catch((error: unknown) => debugLog('clearing the HTTP cache failed:', String(error)));
+    }
+    quitLast.push(setupPowerActivity({ registry }));
+    powerMonitor.on('resume', () => {
+      // Long-lived requests of the web app do not survive a sleep; let it restart them.
+      for (const page of getAllPages()) sendEvent(page, POWER_CHANNELS.systemResumed);
+      getTabsManager()?.repaintActiveTab();
+    });
+    quitFirst.push(setupRecorder({ registry, getAllPages, getMainWindow, getActivePage, reportFatal: fatal.reportFatal }));
+    const uninstallCapture = installCaptureHooks(registry);
+    quitLast.push({ dispose: uninstallCapture });
+    pipeline = setupRecorderPipeline({ registry, getActivePage, getAllPages });
+    quitFirst.push(pipeline);
+    setOwnBundleId(process.env.__CFBundleIdentifier ?? null);
+    quitFirst.push(setupMeetingDetector(getActivePage, isRecording, getMainWindow, { registry, notifications }));
+    picker = setupServerPicker({ webUrl: server.webUrl, folder: dataFolder, reportFatal: fatal.reportFatal, relaunch: appHandle.relaunch });
+    quitLast.push(picker);
+    // The update-state query answers none (its refusal) until an updater serves it: in development runs for good.
+  });
+
   app.on('activate', () => {
     // macOS can report an activation while the app is still launching; the ready stage makes the window.
     if (!app.isReady()) return;
     const window = getMainWindow();
     if (window) window.show();
-    else createWindow();
+    else openMainWindow();
   });
   app.on('window-all-closed', () => {
     if (!isMac()) app.quit();
   });
-  return true;
+  return appHandle;
 }
 
-function installProcessGoneLoggers(): void {
+function installProcessGoneLoggers(getTabsManager: () => TabsManager | null): void {
   app.on('render-process-gone', (_event, _contents, details) => debugLog('render-process-gone:', details));
   app.on('child-process-gone', (_event, details) => {
     debugLog('child-process-gone:', details);
@@ -81,58 +226,10 @@ function installProcessGoneLoggers(): void {
   });
 }
 
-export function runReadyStage(): void {
-  const server = getResolvedServer();
-  debugLog('app ready, version=', app.getVersion(), 'packaged=', app.isPackaged, 'webUrl=', server.webUrl, 'source=', server.source);
-  // The default session exists only from now on; no page and no request of ours has started yet.
-  installLocalCertificateException(session.defaultSession, server.webUrl);
-  ensureAppInApplicationsFolder();
-  if (app.isPackaged && !server.webUrl.includes('localhost')) setupCSP();
-  installContextMenus();
-  if (!isMac()) session.defaultSession.setSpellCheckerLanguages(SPELL_CHECKER_LANGUAGES);
-  initTheme();
-  nativeTheme.on('updated', recolour);
-  createWindow();
-  setupNotifications(getMainWindow, getActivePage);
-  registerNotifications();
-  if (!app.isPackaged) {
-    void session.defaultSession.clearCache().catch((error: unknown) => debugLog('clearing the HTTP cache failed:', String(error)));
-  }
-  setupPowerActivity();
-  powerMonitor.on('resume', () => {
-    // Long-lived requests of the web app do not survive a sleep; let it restart them.
-    for (const page of getAllPages()) page.send(APP_CHANNELS.systemResumed);
-    getTabsManager()?.repaintActiveTab();
-  });
-  setupRecorder(getAllPages, getMainWindow, getActivePage);
-  installCaptureHooks();
-  setupRecorderPipeline(getActivePage, getAllPages);
-  setOwnBundleId(process.env.__CFBundleIdentifier ?? null);
-  setupMeetingDetector(getActivePage, isRecording, getMainWindow);
-  if (!app.isPackaged) registerDevelopmentUpdateState();
-}
-
-function recolour(): void {
-  const window = getMainWindow();
+function recolour(window: BrowserWindow | null, tabs: TabsManager | null): void {
   if (window) {
     window.setBackgroundColor(appBackgroundColor());
     if (!isMac()) window.setTitleBarOverlay(titleBarOverlayOptions());
   }
-  getTabsManager()?.applyTheme();
-}
-
-function onBeforeQuit(): void {
-  setQuitting();
-  // An open recording file becomes an orphan that the pipeline adopts at the next start.
-  teardownRecorder();
-  teardownRecorderPipeline();
-  teardownMeetingDetector();
-  // A relaunch for a change of server has cleared the tabs; saveTabsState then writes nothing.
-  const tabs = getTabsManager();
-  if (tabs) saveTabsState(tabs.serialize());
-}
-
-/** Tests only. */
-export function resetLifecycle(): void {
-  loaded = false;
+  tabs?.applyTheme();
 }

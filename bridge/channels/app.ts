@@ -1,73 +1,110 @@
-// Channels of the app bridge that every web app tab gets: the top level of the bridge object.
-// The `files` and `recording` records have their own channel files beside this one.
+// Channels of the app bridge that every web app tab gets: the top level of the bridge object, in one table
+// per main-process owner. The `files` and `recording` records have their own channel files beside this one.
 //
 // Keys follow the bridge's property names: a request or message key is the property itself
 // (`setTheme`), an event key is the subscription's name without its `on` (`onNewNote` → `newNote`).
-// Every value that arrives from a page is still checked member by member by its handler: these types
-// describe what a well-behaved page sends, not what the main process may assume.
+// The guards say what a well-behaved page sends; a handler still reads a record member by member.
+import { isAnything, isText } from '../../main/core/guards';
+import { channels, event, message, request, signal } from './define';
 
-/** Requests, messages and events of the top level of the app bridge. */
-export const APP_CHANNELS = {
-  /** Request, no argument: the app's version text. */
-  getVersion: 'orvel:app:get-version',
-  /** Request, AppNotificationOptions: no answer. */
-  sendNotification: 'orvel:app:send-notification',
-  /** Request, the key text of a notification shown earlier: no answer. */
-  dismissNotification: 'orvel:app:dismiss-notification',
-  /** Event, the clicked notification's `navigationPath`. */
-  notificationClicked: 'orvel:app:notification-clicked',
-  /** Request, ThemeSource: no answer. */
-  setTheme: 'orvel:app:set-theme',
-  /** Request, whole number (0 clears): no answer. */
-  setBadgeCount: 'orvel:app:set-badge-count',
-  /** Request, URL text: no answer. */
-  openExternal: 'orvel:app:open-external',
-  /** Request, file path: no answer. */
-  showItemInFolder: 'orvel:app:show-item-in-folder',
-  /** Request, no argument: PowerActivity. */
-  getPowerActivity: 'orvel:app:get-power-activity',
-  /** Event, the in-app path (text) that a connection flow in the system browser returned to. */
-  oauthReturn: 'orvel:app:oauth-return',
+/** Electron's badge takes a 32-bit integer and throws on anything larger. */
+export const MAX_BADGE_COUNT = 2_147_483_647;
+
+export function isBadgeCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_BADGE_COUNT;
+}
+
+/** Only web addresses go to the browser: a page must not make the system open files or other schemes. */
+export function isExternalWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && (value.startsWith('http://') || value.startsWith('https://'));
+}
+
+export function isNonEmptyPath(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export function isThemeSource(value: unknown): value is ThemeSource {
+  return value === 'system' || value === 'light' || value === 'dark';
+}
+
+/** The small questions of the web app, answered by the main process itself. */
+export const QUERY_CHANNELS = channels('tab', {
+  getVersion: request<[], string>('orvel:app:get-version', { args: [], refusal: undefined }),
+  /** Whole number (0 clears). */
+  setBadgeCount: request<[count: number], void>('orvel:app:set-badge-count', { args: [isBadgeCount], refusal: undefined }),
+  openExternal: request<[url: string], void>('orvel:app:open-external', { args: [isExternalWebAddress], refusal: undefined }),
+  showItemInFolder: request<[path: string], void>('orvel:app:show-item-in-folder', { args: [isNonEmptyPath], refusal: undefined }),
+});
+
+export const POWER_CHANNELS = channels('tab', {
+  getPowerActivity: request<[], PowerActivity>('orvel:app:get-power-activity', { args: [], refusal: undefined }),
+  /** To every tab: the system woke from sleep. */
+  systemResumed: signal('orvel:app:system-resumed'),
+});
+
+export const THEME_CHANNELS = channels('tab', {
+  setTheme: request<[theme: ThemeSource], void>('orvel:app:set-theme', { args: [isThemeSource], refusal: undefined }),
+});
+
+export const NOTIFICATION_CHANNELS = channels('tab', {
+  /** Read member by member by the notifications. */
+  sendNotification: request<[options: AppNotificationOptions], void, [unknown]>('orvel:app:send-notification', { args: [isAnything], refusal: undefined }),
+  /** The key text of a notification shown earlier. */
+  dismissNotification: request<[key: string], void, [unknown]>('orvel:app:dismiss-notification', { args: [isAnything], refusal: undefined }),
+  /** To the active tab (or the main window's own page): the clicked notification's `navigationPath`. */
+  notificationClicked: event<string>('orvel:app:notification-clicked'),
+  notifyMeeting: message<[options: MeetingNotificationOptions], [unknown]>('orvel:notifications:meeting', { args: [isAnything] }),
+  notifyReminder: message<[options: MeetingNotificationOptions], [unknown]>('orvel:notifications:reminder', { args: [isAnything] }),
+});
+
+export const OAUTH_CHANNELS = channels('tab', {
+  /** To the active tab: the in-app path that a connection flow in the system browser returned to. */
+  oauthReturn: event<string>('orvel:app:oauth-return'),
   /**
-   * Message, no payload: the page has a return listener and moves to the path itself. Every listener
-   * sends its own; the main process counts any of them from the page it routed the return to.
+   * The page has a return listener and moves to the path itself. Every listener sends its own; the main
+   * process counts any of them from the page it routed the return to.
    */
-  oauthReturnAck: 'orvel:app:oauth-return-ack',
-  /** Event to the page that started the download, DownloadProgress. */
-  downloadProgress: 'orvel:app:download-progress',
-  /** Event to the page that started the download, DownloadFailed. */
-  downloadFailed: 'orvel:app:download-failed',
-  /** Event to the page that started the download, DownloadCompleted. */
-  downloadCompleted: 'orvel:app:download-completed',
-  /** Request, URL text: true when the installer download started, resumed or was already there. */
-  downloadInstaller: 'orvel:app:download-installer',
-  /** Request, no argument: OpenInstallerResult. */
-  openDownloadedInstaller: 'orvel:app:open-downloaded-installer',
-  /** Request, no argument: the last announced UpdateState, or null. */
-  getUpdateState: 'orvel:app:get-update-state',
-  /** Event, UpdateState. */
-  updateAvailable: 'orvel:app:update-available',
-  /** Event, UpdateDownloadProgress. */
-  updateDownloadProgress: 'orvel:app:update-download-progress',
-  /** Event, no payload: the release is downloaded and installs at quit. */
-  updateDownloaded: 'orvel:app:update-downloaded',
-  /** Event, UpdateError. */
-  updateError: 'orvel:app:update-error',
-  /** Request, no argument: the updater's answer (the downloaded files' paths). */
-  downloadUpdate: 'orvel:app:download-update',
-  /** Request, no argument: the app quits and installs; no answer. */
-  installUpdate: 'orvel:app:install-update',
-  /** Event, no payload: the system woke from sleep. */
-  systemResumed: 'orvel:app:system-resumed',
-  /** Request: whether the asking page is the active tab's page. */
-  getIsActiveTab: 'orvel:app:get-is-active-tab',
-  /** Request: true once for a tab opened blank, which starts on the search. */
-  takeNewTabSearch: 'orvel:app:take-new-tab-search',
-  /** Event, boolean: whether this page's tab is now the active one. */
-  activeTabChanged: 'orvel:app:active-tab-changed',
-  /** Event, no payload: the menu or the tray asked for a new note. */
-  newNote: 'orvel:app:new-note',
-} as const;
+  oauthReturnAck: message<[]>('orvel:app:oauth-return-ack', { args: [] }),
+});
+
+/** What the tabs manager answers the web app's pages. */
+export const TAB_CHANNELS = channels('tab', {
+  /** Whether the asking page is the active tab's page. */
+  getIsActiveTab: request<[], boolean>('orvel:app:get-is-active-tab', { args: [], refusal: false }),
+  /** True once for a tab opened blank, which starts on the search. */
+  takeNewTabSearch: request<[], boolean>('orvel:app:take-new-tab-search', { args: [], refusal: false }),
+  /** To each tab about itself: whether its tab is now the active one. */
+  activeTabChanged: event<boolean>('orvel:app:active-tab-changed'),
+  /** To the active tab: the menu or the tray asked for a new note. */
+  newNote: signal('orvel:app:new-note'),
+});
+
+export const DOWNLOAD_CHANNELS = channels('tab', {
+  /** True when the installer download started, resumed or was already there; false for anything else. */
+  downloadInstaller: request<[url: string], boolean>('orvel:app:download-installer', { args: [isText], refusal: false }),
+  openDownloadedInstaller: request<[], OpenInstallerResult>('orvel:app:open-downloaded-installer', { args: [], refusal: Object.freeze({ opened: false, quitting: false }) }),
+  /** To the page that started the download. */
+  downloadProgress: event<DownloadProgress>('orvel:app:download-progress'),
+  downloadFailed: event<DownloadFailed>('orvel:app:download-failed'),
+  downloadCompleted: event<DownloadCompleted>('orvel:app:download-completed'),
+});
+
+export const UPDATE_CHANNELS = channels('tab', {
+  /** The last announced update, or null. */
+  getUpdateState: request<[], UpdateState | null>('orvel:app:get-update-state', { args: [], refusal: null }),
+  /** The updater's answer: the downloaded files' paths. */
+  downloadUpdate: request<[], string[]>('orvel:app:download-update', { args: [], refusal: Object.freeze([]) as unknown as string[] }),
+  /** The app quits and installs. */
+  installUpdate: request<[], void>('orvel:app:install-update', { args: [], refusal: undefined }),
+  /** To the active tab. */
+  updateAvailable: event<UpdateState>('orvel:app:update-available'),
+  updateDownloadProgress: event<UpdateDownloadProgress>('orvel:app:update-download-progress'),
+  /** The release is downloaded and installs at quit. */
+  updateDownloaded: signal('orvel:app:update-downloaded'),
+  updateError: event<UpdateError>('orvel:app:update-error'),
+});
 
 export interface PowerActivity {
   /** Whole seconds since the last user input. */
@@ -93,8 +130,6 @@ export interface AppNotificationOptions {
   /** Picture shown on Windows toasts (http or https). */
   iconUrl?: string;
 }
-
-export type ThemeSource = 'system' | 'light' | 'dark';
 
 export interface DownloadProgress {
   filename: string;
@@ -132,4 +167,11 @@ export interface UpdateDownloadProgress {
 
 export interface UpdateError {
   message: string;
+}
+
+export interface MeetingNotificationOptions {
+  title: string;
+  body: string;
+  /** http or https; anything else is dropped. */
+  conferenceUrl?: string | null;
 }

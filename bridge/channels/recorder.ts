@@ -1,22 +1,25 @@
 // Channels of the hidden recorder page's bridge (`recorderAPI`): one-way messages from the page to the
 // main process. The main process drives the page the other way by running the operations of its
 // capture object (RECORDER_CAPTURE_OBJECT) in it, bounded by a time limit.
+import { isAnything } from '../../main/core/guards';
+import { channels, message } from './define';
 import type { RecordingStartOptions } from './recording';
 
-export const RECORDER_CHANNELS = {
+// Every argument is checked by the chunk intake and the handlers themselves, which know what counts.
+export const RECORDER_CHANNELS = channels('recorder', {
   /**
-   * Message: one chunk of recording audio (16 kHz mono signed 16-bit little-endian samples, as an
-   * Int16Array, a Uint8Array or an ArrayBuffer), the microphone branch's peak and the system branch's
-   * peak over the chunk (0 to 1; a missing peak is sent as 0).
+   * One chunk of recording audio (16 kHz mono signed 16-bit little-endian samples, as an Int16Array, a
+   * Uint8Array or an ArrayBuffer), the microphone branch's peak and the system branch's peak over the chunk
+   * (0 to 1; a missing peak is sent as 0).
    */
-  pcm: 'orvel:recorder:pcm',
-  /** Message, number 0 to 1: the mix's level over the last chunk. */
-  level: 'orvel:recorder:level',
-  /** Message, text: capture failed (a track ended, capture stalled, a start refused). */
-  error: 'orvel:recorder:error',
-  /** Message, text: a diagnostic line for the debug log. */
-  debug: 'orvel:recorder:debug',
-} as const;
+  pcm: message<[samples: Int16Array, micPeak: number, systemPeak: number], [unknown, unknown, unknown]>('orvel:recorder:pcm', { args: [isAnything, isAnything, isAnything] }),
+  /** The mix's level over the last chunk, 0 to 1. */
+  level: message<[level: number], [unknown]>('orvel:recorder:level', { args: [isAnything] }),
+  /** Capture failed (a track ended, capture stalled, a start refused); null reads as a generic error. */
+  error: message<[message: string | null], [unknown]>('orvel:recorder:error', { args: [isAnything] }),
+  /** A diagnostic line for the debug log. */
+  debug: message<[text: string], [unknown]>('orvel:recorder:debug', { args: [isAnything] }),
+});
 
 /** The page's global that the main process calls into. */
 export const RECORDER_CAPTURE_OBJECT = '__orvelRecorder';

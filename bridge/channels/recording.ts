@@ -1,115 +1,85 @@
 // Channels of the app bridge's `recording` record. Besides the recording itself it carries what the
 // web app tells the desktop app about meetings (detection, panel, meeting notifications, tray) and the
-// upload pipeline's worker protocol; their payload types live in detection.ts and pipeline.ts.
-// The channel texts name the main-process area that answers them.
+// upload pipeline's worker protocol; those tables live beside their payload types (detection.ts,
+// pipeline.ts, app.ts). The channel texts name the main-process area that answers them.
+import { isAnything, isRecord } from '../../main/core/guards';
+import { channels, event, message, request } from './define';
 
-export const RECORDING_CHANNELS = {
-  /** Request, RecordingStartOptions (an empty record when the page gives none): RecordingStatus. */
-  start: 'orvel:recording:start',
-  /** Request, no argument: the final RecordingStatus. */
-  stop: 'orvel:recording:stop',
-  /** Request, no argument: RecordingStatus; the recording is deleted, not queued. */
-  discard: 'orvel:recording:discard',
-  /** Request, no argument: RecordingStatus. */
-  pause: 'orvel:recording:pause',
-  /** Request, no argument: RecordingStatus. */
-  resume: 'orvel:recording:resume',
-  /** Request, no argument: RecordingStatus. */
-  toggleShare: 'orvel:recording:toggle-share',
-  /** Request, no argument: RecordingStatus. */
-  getStatus: 'orvel:recording:get-status',
-  /** Message, QuestionAnswer: the answer to the widget question with that id. */
-  answerQuestion: 'orvel:recording:answer-question',
+/** An answer to a widget question as a page sends it: a text id (confirm counts only when exactly true). */
+export interface QuestionAnswerInput {
+  id: string;
+  confirm?: unknown;
+}
+
+export function isQuestionAnswer(value: unknown): value is QuestionAnswerInput {
+  return isRecord(value) && typeof value.id === 'string';
+}
+
+/** The recording controller's operations. */
+export const RECORDING_CHANNELS = channels('tab', {
+  /** RecordingStartOptions (an empty record when the page gives none), read member by member. */
+  start: request<[options?: RecordingStartOptions], RecordingStatus, [unknown]>('orvel:recording:start', { args: [isAnything], refusal: undefined }),
+  /** The final status. */
+  stop: request<[], RecordingStatus>('orvel:recording:stop', { args: [], refusal: undefined }),
+  /** The recording is deleted, not queued. */
+  discard: request<[], RecordingStatus>('orvel:recording:discard', { args: [], refusal: undefined }),
+  pause: request<[], RecordingStatus>('orvel:recording:pause', { args: [], refusal: undefined }),
+  resume: request<[], RecordingStatus>('orvel:recording:resume', { args: [], refusal: undefined }),
+  toggleShare: request<[], RecordingStatus>('orvel:recording:toggle-share', { args: [], refusal: undefined }),
+  getStatus: request<[], RecordingStatus>('orvel:recording:get-status', { args: [], refusal: undefined }),
+  /** The answer to the widget question with that id. */
+  answerQuestion: message<[answer: QuestionAnswer], [QuestionAnswerInput]>('orvel:recording:answer-question', { args: [isQuestionAnswer] }),
   /**
-   * Event to the active tab, an empty record: run the web app's own record gesture. The page must
-   * answer with `panelRecordRequestAck` at once, or the main process records bare after 1.5 s.
+   * To the active tab: run the web app's own record gesture. The page must answer with
+   * `panelRecordRequestAck` at once, or the main process records bare after 1.5 s.
    */
-  panelRecordRequest: 'orvel:recording:record-request',
-  /** Message, no payload: one subscriber of the page took the record request. */
-  panelRecordRequestAck: 'orvel:recording:record-request-ack',
-  /** Event to the active tab, the note id to open. */
-  openNote: 'orvel:recording:open-note',
-  /** Event to every tab, RecordingStatus. */
-  statusChanged: 'orvel:recording:status-changed',
-  /** Event to every tab, an error text. */
-  error: 'orvel:recording:error',
-  /** Message, MeetingInput or null when no meeting is live. */
-  setMeeting: 'orvel:recording:set-meeting',
-  /** Message, no payload: act as if the recorded call had ended. */
-  testMeetingEnded: 'orvel:recording:test-meeting-ended',
-  /** Message, boolean: capture system audio through the tap program where it exists. */
-  setAudioTapPreferred: 'orvel:recording:set-audio-tap-preferred',
-  /** Request, no argument: the opener's error text, empty on success. */
-  openRecordingsFolder: 'orvel:recording:open-recordings-folder',
-  /** Request, no argument: PermissionRecord. Never prompts. */
-  getPermissions: 'orvel:recording:get-permissions',
-  /** Request, no argument: PermissionRecord after asking for the microphone. */
-  requestMicrophone: 'orvel:recording:request-microphone',
-  /** Request, no argument: PermissionRecord after asking for system audio. */
-  requestSystemAudio: 'orvel:recording:request-system-audio',
-  /** Request, PrivacySettingsTarget: no answer. */
-  openPrivacySettings: 'orvel:recording:open-privacy-settings',
-  /** Message, QuestionStrings: the prompt texts in the user's language. */
-  setQuestionStrings: 'orvel:recording:set-question-strings',
-  /** Message, PanelPayloadInput: show or refresh the prompt card. */
-  showMeetingPanel: 'orvel:panel:show',
-  /** Message, no payload: development builds only. */
-  devToggleWidget: 'orvel:panel:dev-toggle-widget',
-  /** Message, no payload: development builds only. */
-  devAskWidget: 'orvel:panel:dev-ask-widget',
-  /** Message, MeetingNotificationOptions. */
-  notifyMeeting: 'orvel:notifications:meeting',
-  /** Message, MeetingNotificationOptions. */
-  notifyReminder: 'orvel:notifications:reminder',
-  /** Request, no argument: MeetingApp list. */
-  listMeetingApps: 'orvel:detection:list-meeting-apps',
-  /** Message, boolean: turn the meeting detector on or off. */
-  setMeetingDetection: 'orvel:detection:set-enabled',
-  /** Message, MeetingDetectionPrefs. */
-  setMeetingDetectionPrefs: 'orvel:detection:set-prefs',
-  /** Request, no argument: AutomationInfo. */
-  getAutomationState: 'orvel:detection:get-automation-state',
-  /** Message, no payload. */
-  openAutomationSettings: 'orvel:detection:open-automation-settings',
-  /** Request, no argument: boolean. */
-  getBrowserTabsConsent: 'orvel:detection:get-browser-tabs-consent',
-  /** Message, no payload. */
-  grantBrowserTabsConsent: 'orvel:detection:grant-browser-tabs-consent',
-  /** Message, no payload. */
-  openAccessibilitySettings: 'orvel:detection:open-accessibility-settings',
-  /** Event to the active tab, MeetingActivity. */
-  meetingActivity: 'orvel:detection:meeting-activity',
-  /** Request, prompt key text: true at most once per key within its time-to-live. */
-  consumeMeetingPrompt: 'orvel:detection:consume-meeting-prompt',
-  /** Message, TrayMeeting or null. */
-  setTrayMeeting: 'orvel:tray:set-meeting',
-  /** Request, no argument: RecordingListEntry list. */
-  listRecordings: 'orvel:pipeline:list-recordings',
-  /** Request, job id: JobFileInfo or null. */
-  jobFileInfo: 'orvel:pipeline:job-file-info',
-  /** Message, no payload: the page listens for process-job events. */
-  rendererReady: 'orvel:pipeline:renderer-ready',
-  /** Message, the signed-in account id, or null when signed out. */
-  rendererIdentity: 'orvel:pipeline:renderer-identity',
-  /** Message, job id and JobProgressUpdate. */
-  jobProgress: 'orvel:pipeline:job-progress',
-  /** Message, job id and note id. */
-  jobDone: 'orvel:pipeline:job-done',
-  /** Message, job id, error text and permanent flag (always a boolean on the wire). */
-  jobFailed: 'orvel:pipeline:job-failed',
-  /** Event to the worker tab, ProcessJobPayload. */
-  processJob: 'orvel:pipeline:process-job',
-  /** Event to every tab, JobStatusEvent. */
-  jobStatus: 'orvel:pipeline:job-status',
-  /** Request, job id, URL and MIME type: true when the storage accepted the file. */
-  uploadJob: 'orvel:pipeline:upload-job',
-  /** Request, job id and MultipartStart: CompletedMultipart or null. */
-  uploadJobMultipart: 'orvel:pipeline:upload-job-multipart',
-  /** Request, job id: UploadSessionInfo or null. */
-  uploadSession: 'orvel:pipeline:upload-session',
-  /** Message, job id. */
-  clearUploadSession: 'orvel:pipeline:clear-upload-session',
-} as const;
+  panelRecordRequest: event<Record<string, never>>('orvel:recording:record-request'),
+  /** One subscriber of the page took the record request. */
+  panelRecordRequestAck: message<[]>('orvel:recording:record-request-ack', { args: [] }),
+  /** To the active tab: the note id to open. */
+  openNote: event<string>('orvel:recording:open-note'),
+  /** To every tab. */
+  statusChanged: event<RecordingStatus>('orvel:recording:status-changed'),
+  /** To every tab: an error text. */
+  error: event<string>('orvel:recording:error'),
+  /** MeetingInput, or null when no meeting is live; sanitised by the controller. */
+  setMeeting: message<[meeting: MeetingInput | null], [unknown]>('orvel:recording:set-meeting', { args: [isAnything] }),
+  /** Act as if the recorded call had ended. */
+  testMeetingEnded: message<[]>('orvel:recording:test-meeting-ended', { args: [] }),
+  /** The opener's error text, empty on success. */
+  openRecordingsFolder: request<[], string>('orvel:recording:open-recordings-folder', { args: [], refusal: undefined }),
+  /** The prompt texts in the user's language; unknown keys and texts that bring new placeholders are dropped. */
+  setQuestionStrings: message<[strings: QuestionStrings], [unknown]>('orvel:recording:set-question-strings', { args: [isAnything] }),
+});
+
+/** The capture permissions and the system-audio tap preference. */
+export const PERMISSION_CHANNELS = channels('tab', {
+  /** Never prompts. */
+  getPermissions: request<[], PermissionRecord>('orvel:recording:get-permissions', { args: [], refusal: undefined }),
+  /** The record after asking for the microphone. */
+  requestMicrophone: request<[], PermissionRecord>('orvel:recording:request-microphone', { args: [], refusal: undefined }),
+  /** The record after asking for system audio. */
+  requestSystemAudio: request<[], PermissionRecord>('orvel:recording:request-system-audio', { args: [], refusal: undefined }),
+  /** "systemAudio", or anything else for the microphone pane. */
+  openPrivacySettings: request<[target: PrivacySettingsTarget], void, [unknown]>('orvel:recording:open-privacy-settings', { args: [isAnything], refusal: undefined }),
+  /** Capture system audio through the tap program where it exists; anything but exactly true is false. */
+  setAudioTapPreferred: message<[preferred: boolean], [unknown]>('orvel:recording:set-audio-tap-preferred', { args: [isAnything] }),
+});
+
+/** What the web app asks of the floating panel and widget. */
+export const PANEL_CONTROL_CHANNELS = channels('tab', {
+  /** Show or refresh the prompt card; the panel sanitises the record. */
+  showMeetingPanel: message<[payload: PanelPayloadInput], [unknown]>('orvel:panel:show', { args: [isAnything] }),
+  /** Development builds only. */
+  devToggleWidget: message<[]>('orvel:panel:dev-toggle-widget', { args: [] }),
+  /** Development builds only. */
+  devAskWidget: message<[]>('orvel:panel:dev-ask-widget', { args: [] }),
+});
+
+export const TRAY_CHANNELS = channels('tab', {
+  /** TrayMeeting or null; every value is accepted and sanitised by the tray. */
+  setTrayMeeting: message<[meeting: TrayMeeting | null], [unknown]>('orvel:tray:set-meeting', { args: [isAnything] }),
+});
 
 /** A grant as the system reports it. */
 export type GrantState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
@@ -202,7 +172,7 @@ export interface QuestionAnswer {
 /** Prompt texts by key; unknown keys and texts that bring new placeholders are dropped. */
 export type QuestionStrings = Readonly<Record<string, string>>;
 
-export interface PanelRecorder {
+export interface PanelRecorderInput {
   name: string;
   /** An https picture address. */
   avatar?: string | null;
@@ -215,7 +185,7 @@ export interface PanelPayloadInput {
   timeChip?: string | null;
   /** Epoch milliseconds. */
   startsAt?: number | null;
-  recorders?: PanelRecorder[];
+  recorders?: PanelRecorderInput[];
   /** 3000 to 300000. */
   autoHideMs?: number | null;
   origin?: 'detector' | 'calendar' | null;
@@ -224,13 +194,6 @@ export interface PanelPayloadInput {
   providerType?: string | null;
   /** The card's texts in the user's language, by label key. */
   labels: Readonly<Record<string, string>>;
-}
-
-export interface MeetingNotificationOptions {
-  title: string;
-  body: string;
-  /** http or https; anything else is dropped. */
-  conferenceUrl?: string | null;
 }
 
 export interface TrayMeeting {

@@ -1,40 +1,25 @@
-// The web app's small questions to the desktop: version, badge, opening addresses, revealing files.
+// The web app's small questions to the desktop: version, badge, opening addresses, revealing files. The
+// guards of their arguments are in the channel table; what arrives here has passed them.
 import { app, shell } from 'electron';
-import { APP_CHANNELS } from '../../bridge/channels';
+import { QUERY_CHANNELS } from '../../bridge/channels';
 import { debugLog } from '../core/debug-log';
-import { handleFromTabs } from './gates';
+import type { ChannelRegistry, Disposable } from './registry';
 
-/** Electron's badge takes a 32-bit integer and throws on anything larger. */
-export const MAX_BADGE_COUNT = 2_147_483_647;
-
-export function isBadgeCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_BADGE_COUNT;
-}
-
-/** Only web addresses go to the browser: a page must not make the system open files or other schemes. */
-export function isExternalWebAddress(value: unknown): value is string {
-  return typeof value === 'string' && (value.startsWith('http://') || value.startsWith('https://'));
-}
-
-export function registerSmallQueries(): void {
-  handleFromTabs(APP_CHANNELS.getVersion, () => app.getVersion());
-  handleFromTabs(APP_CHANNELS.setBadgeCount, (_event, count: unknown) => {
-    if (isBadgeCount(count)) app.setBadgeCount(count);
+export function serveSmallQueries(registry: ChannelRegistry): Disposable {
+  return registry.serve(QUERY_CHANNELS, {
+    getVersion: () => app.getVersion(),
+    setBadgeCount: (_page, count) => {
+      app.setBadgeCount(count);
+    },
+    openExternal: async (_page, url) => {
+      try {
+        await shell.openExternal(url);
+      } catch (error) {
+        debugLog('open external failed:', String(error));
+      }
+    },
+    showItemInFolder: (_page, filePath) => {
+      shell.showItemInFolder(filePath);
+    },
   });
-  handleFromTabs(APP_CHANNELS.openExternal, async (_event, url: unknown) => {
-    if (!isExternalWebAddress(url)) return;
-    try {
-      await shell.openExternal(url);
-    } catch (error) {
-      debugLog('open external failed:', String(error));
-    }
-  });
-  handleFromTabs(APP_CHANNELS.showItemInFolder, (_event, filePath: unknown) => {
-    if (typeof filePath === 'string' && filePath !== '') shell.showItemInFolder(filePath);
-  });
-}
-
-/** A development run has no updater; the web app's question gets none. */
-export function registerDevelopmentUpdateState(): void {
-  handleFromTabs(APP_CHANNELS.getUpdateState, () => null);
 }

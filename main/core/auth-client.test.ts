@@ -1,32 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain, net, protocol, session, shell } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
+import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs, WEB_APP } from '../../test/fakes/tabs';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
-import { configureAuthClient, onAuthRequestSuccess, resetAuthClient, setupAuthClientMain, type AuthSuccessContext } from './auth-client';
-import { initResolvedServer, resetResolvedServer, saveUserServer } from './server';
-import { setSessionBridgeNavigator } from './session-bridge';
+import { configureAuthClient, onAuthRequestSuccess, setupAuthClientMain, type AuthSuccessContext } from './auth-client';
 
 const TOKEN_URL = 'https://api.acme.test/api/auth/electron/token';
 
 describe('auth success hook', () => {
-  const navigator = vi.fn();
+  const onToken = vi.fn();
   beforeEach(() => {
-    freshPlatform();
-    vi.stubEnv('BUILD_WEB_URL', '');
-    vi.stubEnv('BUILD_SERVER_URL', '');
-    resetResolvedServer();
-    saveUserServer({ webUrl: 'https://notes.acme.test', apiUrl: 'https://api.acme.test' });
-    initResolvedServer();
-    navigator.mockReset();
-    setSessionBridgeNavigator(navigator);
+    onToken.mockReset();
   });
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    resetResolvedServer();
-    setSessionBridgeNavigator(null);
-  });
-  afterAll(removeTestFolders);
 
   it.each<[string, AuthSuccessContext, boolean]>([
     ['a token from the desktop token endpoint', { response: { url: TOKEN_URL }, data: { token: 'tok', user: {} } }, true],
@@ -37,9 +23,9 @@ describe('auth success hook', () => {
     ['no data', { response: { url: TOKEN_URL }, data: null }, false],
     ['a text body', { response: { url: TOKEN_URL }, data: 'tok' }, false],
   ])('%s', (_label, context, bridges) => {
-    onAuthRequestSuccess(context);
-    if (bridges) expect(navigator).toHaveBeenCalledExactlyOnceWith('https://api.acme.test/api/auth/electron/session-bridge?token=tok&redirect=https%3A%2F%2Fnotes.acme.test%2F');
-    else expect(navigator).not.toHaveBeenCalled();
+    onAuthRequestSuccess(context, onToken);
+    if (bridges) expect(onToken).toHaveBeenCalledExactlyOnceWith('tok');
+    else expect(onToken).not.toHaveBeenCalled();
   });
 });
 
@@ -58,30 +44,20 @@ describe('auth client on the resolved server', () => {
   });
   beforeEach(async () => {
     freshPlatform(null, { ready: false });
-    resetAuthClient();
     server = await startLoopbackServer({ host: 'localhost' });
-    vi.stubEnv('BUILD_WEB_URL', '');
-    vi.stubEnv('BUILD_SERVER_URL', '');
-    resetResolvedServer();
   });
   afterEach(async () => {
-    vi.unstubAllEnvs();
-    resetResolvedServer();
-    setSessionBridgeNavigator(null);
     await server.close();
   });
 
   it('talks to the API origin and bridges the token of the desktop token endpoint', async () => {
     const pair = { webUrl: 'http://localhost:3000', apiUrl: server.origin };
-    saveUserServer(pair);
-    initResolvedServer();
-    const navigator = vi.fn();
-    setSessionBridgeNavigator(navigator);
+    const onToken = vi.fn();
     server.route('POST', '/api/auth/electron/token', { body: { token: 'from-server', user: null } });
     server.route('GET', '/api/auth/get-session', { body: { token: 'not-this-one' } });
 
     const fetch = vi.spyOn(net, 'fetch');
-    const client = configureAuthClient(pair);
+    const client = configureAuthClient(pair, onToken);
     expect(client).not.toBeNull();
     await client!.$fetch('/get-session');
     await client!.$fetch('/electron/token', { method: 'POST', body: {} });
@@ -90,11 +66,11 @@ describe('auth client on the resolved server', () => {
     expect(server.requests[0].headers.origin).toBe('orvel:/');
     // Through Electron's client, so local development certificates and the system proxy apply.
     expect(fetch).toHaveBeenCalledTimes(2);
-    expect(navigator).toHaveBeenCalledExactlyOnceWith(`${server.origin}/api/auth/electron/session-bridge?token=from-server&redirect=http%3A%2F%2Flocalhost%3A3000%2F`);
+    expect(onToken).toHaveBeenCalledExactlyOnceWith('from-server');
   });
 
   it('signs in on the web app\'s sign-in page', async () => {
-    const client = configureAuthClient({ webUrl: 'https://notes.acme.test', apiUrl: server.origin })!;
+    const client = configureAuthClient({ webUrl: 'https://notes.acme.test', apiUrl: server.origin }, () => undefined)!;
     await client.requestAuth();
     expect(shell.openedExternal).toHaveLength(1);
     const opened = new URL(shell.openedExternal[0]);
@@ -102,9 +78,9 @@ describe('auth client on the resolved server', () => {
   });
 
   it('sets up deep links of the orvel scheme and the page bridges, without its own content-security policy', async () => {
-    configureAuthClient({ webUrl: 'https://notes.acme.test', apiUrl: server.origin });
+    const client = configureAuthClient({ webUrl: 'https://notes.acme.test', apiUrl: server.origin }, () => undefined);
     const getWindow = vi.fn(() => null);
-    setupAuthClientMain(getWindow);
+    setupAuthClientMain(client, freshRegistry(), getWindow);
     await app.becomeReady();
     expect(protocol.privilegedSchemes.map((scheme) => scheme.scheme)).toContain('orvel');
     expect(app.protocolClients).toEqual(['orvel']);
@@ -116,10 +92,11 @@ describe('auth client on the resolved server', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     server.route('GET', '/api/auth/get-session', { body: { user: { id: 'u1', email: 'ada@acme.test', name: 'Ada' }, session: { id: 's1' } } });
     server.route('POST', '/api/auth/sign-out', { body: { success: true } });
-    configureAuthClient({ webUrl: WEB_APP, apiUrl: server.origin });
-    setupAuthClientMain(() => null);
+    const client = configureAuthClient({ webUrl: WEB_APP, apiUrl: server.origin }, () => undefined);
+    const registry = freshRegistry();
+    setupAuthClientMain(client, registry, () => null);
     await app.becomeReady();
-    const tabs = new WebAppTabs();
+    const tabs = new WebAppTabs(registry);
     const tab = tabs.open();
     const strangers = [tabs.open('https://evil.example/login'), { sender: tab, frame: tab.mainFrame.addChildFrame(`${WEB_APP}/embed`) }];
     for (const sender of strangers) {
@@ -133,9 +110,9 @@ describe('auth client on the resolved server', () => {
     expect(server.requests.map((request) => request.path)).toEqual(['/api/auth/get-session']);
   });
 
-  it('is a no-op to set up before the client is configured', () => {
+  it('is a no-op to set up without a client', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(() => setupAuthClientMain(() => null)).not.toThrow();
+    expect(() => setupAuthClientMain(null, freshRegistry(), () => null)).not.toThrow();
     expect(protocol.privilegedSchemes).toEqual([]);
   });
 });

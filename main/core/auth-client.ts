@@ -6,11 +6,10 @@ import { electronClient } from '@better-auth/electron/client';
 import { storage } from '@better-auth/electron/storage';
 import { createAuthClient } from 'better-auth/client';
 import { net, type BrowserWindow } from 'electron';
-import { registerBehindTabGate } from '../bridge/gates';
+import type { ChannelRegistry } from '../bridge/registry';
 import { debugLog } from './debug-log';
 import { APP_URL_SCHEME, AUTH_DESKTOP_ROUTE } from './deployment';
 import type { ServerPair } from './server';
-import { navigateToSessionBridge } from './session-bridge';
 
 export const SIGN_IN_PATH = '/auth/sign-in';
 export const DESKTOP_TOKEN_PATH = `/${AUTH_DESKTOP_ROUTE}/token`;
@@ -30,16 +29,19 @@ function responseAddress(context: AuthSuccessContext): string {
   return fromRequest === undefined ? '' : String(fromRequest);
 }
 
+/** What to do with the session token that the desktop token endpoint answered. */
+export type SessionTokenHandler = (token: string) => void;
+
 /** Runs after every successful request of the auth client. */
-export function onAuthRequestSuccess(context: AuthSuccessContext): void {
+export function onAuthRequestSuccess(context: AuthSuccessContext, onSessionToken: SessionTokenHandler): void {
   if (!responseAddress(context).includes(DESKTOP_TOKEN_PATH)) return;
   const data = context.data;
   if (typeof data !== 'object' || data === null) return;
   const token = (data as { token?: unknown }).token;
-  if (typeof token === 'string' && token !== '') navigateToSessionBridge(token);
+  if (typeof token === 'string' && token !== '') onSessionToken(token);
 }
 
-function buildAuthClient(server: ServerPair) {
+function buildAuthClient(server: ServerPair, onSessionToken: SessionTokenHandler) {
   return createAuthClient({
     baseURL: server.apiUrl,
     plugins: [
@@ -52,27 +54,21 @@ function buildAuthClient(server: ServerPair) {
     fetchOptions: {
       // Electron's own client: the system proxy and the certificate rules for local development servers.
       customFetchImpl: (input, init) => net.fetch(input instanceof URL ? input.toString() : input, init),
-      onSuccess: onAuthRequestSuccess,
+      onSuccess: (context) => onAuthRequestSuccess(context, onSessionToken),
     },
   });
 }
 
 export type AuthClient = ReturnType<typeof buildAuthClient>;
 
-let client: AuthClient | null = null;
-
-export function configureAuthClient(server: ServerPair): AuthClient | null {
+/** The auth client of the run's server, or none when the library refuses the configuration. */
+export function configureAuthClient(server: ServerPair, onSessionToken: SessionTokenHandler): AuthClient | null {
   try {
-    client = buildAuthClient(server);
+    return buildAuthClient(server, onSessionToken);
   } catch (error) {
     debugLog('[auth] configuring the auth client failed:', String(error));
-    client = null;
+    return null;
   }
-  return client;
-}
-
-export function getAuthClient(): AuthClient | null {
-  return client;
 }
 
 /**
@@ -81,20 +77,14 @@ export function getAuthClient(): AuthClient | null {
  * registered behind the tab gate: only the web app in a live tab may read the user or sign in and out.
  * Our own content-security policy is installed elsewhere, so the library's stays off.
  */
-export function setupAuthClientMain(getWindow: () => BrowserWindow | null | undefined): void {
+export function setupAuthClientMain(client: AuthClient | null, registry: ChannelRegistry, getWindow: () => BrowserWindow | null | undefined): void {
   if (!client) {
     debugLog('[auth] no auth client to set up');
     return;
   }
   try {
-    const ready = client;
-    registerBehindTabGate(() => ready.setupMain({ getWindow, bridges: true, scheme: true, csp: false }));
+    registry.adopt(() => client.setupMain({ getWindow, bridges: true, scheme: true, csp: false }));
   } catch (error) {
     debugLog('[auth] setting up the auth client failed:', String(error));
   }
-}
-
-/** Tests only. */
-export function resetAuthClient(): void {
-  client = null;
 }

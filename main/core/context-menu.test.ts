@@ -1,17 +1,17 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, clipboard, Menu, shell } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { setMainWindow } from './app-state';
 import { installContextMenus } from './context-menu';
 
 const editable = { isEditable: true, editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: true, canPaste: true, canDelete: false, canSelectAll: true, canEditRichly: false } };
 
 describe('context menu', () => {
+  let mainWindow: InstanceType<typeof BrowserWindow> | null;
   beforeEach(() => {
     freshPlatform();
-    setMainWindow(null);
+    mainWindow = null;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    installContextMenus();
+    installContextMenus({ getMainWindow: () => mainWindow as never });
   });
   afterAll(removeTestFolders);
 
@@ -78,7 +78,7 @@ describe('context menu', () => {
     view.rightClick({ selectionText: 'x' });
     expect(Menu.popups).toEqual([]);
     const main = new BrowserWindow();
-    setMainWindow(main as never);
+    mainWindow = main;
     view.rightClick({ selectionText: 'x' });
     expect(Menu.popups.at(-1)?.options?.window).toBe(main);
   });

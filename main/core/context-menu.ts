@@ -1,7 +1,6 @@
 // The right-click menu of every page the app creates: spelling, editing, links and, in development
 // runs, the element inspector.
 import { app, BrowserWindow, clipboard, Menu, shell, type ContextMenuParams, type MenuItemConstructorOptions, type WebContents } from 'electron';
-import { getMainWindow } from './app-state';
 import { debugLog } from './debug-log';
 
 type MenuPage = Pick<WebContents, 'replaceMisspelling' | 'inspectElement'> & { session: Pick<Electron.Session, 'addWordToSpellCheckerDictionary'> };
@@ -65,9 +64,14 @@ export function buildContextMenuTemplate(params: ContextMenuParams, page: MenuPa
   return items;
 }
 
+export interface ContextMenusHandle {
+  /** Pages created from now on get no menu; those that have one keep it. */
+  dispose(): void;
+}
+
 /** From now on, every page the app creates shows the menu on its own window (tabs: the main window). */
-export function installContextMenus(): void {
-  app.on('web-contents-created', (_event, contents) => {
+export function installContextMenus(deps: { getMainWindow(): BrowserWindow | null }): ContextMenusHandle {
+  const onCreated = (_event: Electron.Event, contents: WebContents): void => {
     contents.on('context-menu', (_menuEvent, params) => {
       const template = buildContextMenuTemplate(params, contents, {
         development: !app.isPackaged,
@@ -75,9 +79,11 @@ export function installContextMenus(): void {
         copyText: (text) => clipboard.writeText(text),
       });
       if (template.length === 0) return;
-      const window = BrowserWindow.fromWebContents(contents) ?? getMainWindow();
+      const window = BrowserWindow.fromWebContents(contents) ?? deps.getMainWindow();
       if (!window) return;
       Menu.buildFromTemplate(template).popup({ window, x: params.x, y: params.y });
     });
-  });
+  };
+  app.on('web-contents-created', onCreated);
+  return { dispose: () => void app.removeListener('web-contents-created', onCreated) };
 }

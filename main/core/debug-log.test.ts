@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { debugLog, debugLogPath, formatLogBody, redactUrl, resetDebugLogPath } from './debug-log';
+import { debugLog, debugLogPath, formatLogBody, redactUrl, useDebugLogFolder } from './debug-log';
 
 describe('debug log', () => {
   let userData: string;
@@ -37,12 +36,9 @@ describe('debug log', () => {
 
   it('falls back to the temporary folder and never throws when it cannot write', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    resetDebugLogPath();
-    app.userDataUnavailable = true;
+    useDebugLogFolder(null);
     expect(debugLogPath()).toBe(join(tmpdir(), 'orvel-debug.log'));
-    resetDebugLogPath();
-    app.userDataUnavailable = false;
-    app.setPath('userData', join(userData, 'missing', 'deeper'));
+    useDebugLogFolder(join(userData, 'missing', 'deeper'));
     expect(() => debugLog('lost')).not.toThrow();
     expect(logLines()).toEqual([]);
   });

@@ -1,29 +1,24 @@
 // The debug log: one appended line per event, also echoed to standard output. It is the one record a
-// user can send us after a failure, so it must never throw and never hold a secret.
+// user can send us after a failure, so it must never throw and never hold a secret. It is the process's
+// one sink, so every module writes to it directly; start-up names its folder before anything else runs.
 import { appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app } from 'electron';
 
 export const DEBUG_LOG_FILE = 'orvel-debug.log';
 
-let logPath: string | null = null;
+let logPath: string = join(tmpdir(), DEBUG_LOG_FILE);
 
-export function debugLogPath(): string {
-  if (logPath) return logPath;
-  let folder: string;
-  try {
-    folder = app.getPath('userData');
-  } catch {
-    folder = tmpdir();
-  }
-  logPath = join(folder, DEBUG_LOG_FILE);
-  return logPath;
+/**
+ * Start-up, first thing: the log lives in this folder (the user-data folder), or in the system's
+ * temporary folder when there is none.
+ */
+export function useDebugLogFolder(folder: string | null): void {
+  logPath = join(folder ?? tmpdir(), DEBUG_LOG_FILE);
 }
 
-/** Tests only: forget the cached path (the user-data folder changes between tests). */
-export function resetDebugLogPath(): void {
-  logPath = null;
+export function debugLogPath(): string {
+  return logPath;
 }
 
 function partText(part: unknown): string {

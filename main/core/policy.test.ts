@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemPreferences } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { parseRegQuery, readPolicy, resetPolicyCache } from './policy';
+import { parseRegQuery, readPolicy } from './policy';
 
 // What `reg query HKLM\SOFTWARE\Policies\Orvel` prints: a blank line, the key, one indented line per value.
 const MACHINE_OUTPUT = [
@@ -86,7 +86,6 @@ describe('readPolicy on Windows', () => {
 
   beforeEach(() => {
     freshPlatform('win32');
-    resetPolicyCache();
     bin = mkdtempSync(join(tmpdir(), 'orvel-reg-'));
     callLog = join(bin, 'calls.log');
     vi.stubEnv('PATH', `${bin}${delimiter}${process.env.PATH ?? ''}`);
@@ -97,13 +96,12 @@ describe('readPolicy on Windows', () => {
   });
   afterAll(removeTestFolders);
 
-  it('queries each hive once and lets the machine win value by value', () => {
+  it('queries each hive once per reading and lets the machine win value by value', () => {
     installReg({
       HKLM: MACHINE_OUTPUT,
       HKCU: ['', 'HKEY_CURRENT_USER\\SOFTWARE\\Policies\\Orvel', '    WebUrl    REG_SZ    https://user.test', '    ApiUrl    REG_SZ    https://api.user.test', '    AllowServerChange    REG_DWORD    0x1', ''].join('\r\n'),
     });
     const expected = { WebUrl: 'https://notes.corp.test', ApiUrl: 'https://api.user.test', AllowServerChange: false, DisableAutoUpdate: true };
-    expect(readPolicy()).toEqual(expected);
     expect(readPolicy()).toEqual(expected);
     expect(regCalls()).toEqual(['query|HKLM\\SOFTWARE\\Policies\\Orvel|', 'query|HKCU\\SOFTWARE\\Policies\\Orvel|']);
   });

@@ -44,15 +44,12 @@ function dwordValue(text: string): number | undefined {
   return undefined;
 }
 
-let hiveOutputs: string[] | null = null;
-
-/** Each hive is queried once per run; a failing query (most often: no such key) reads as empty. */
+/** Each hive is queried once per reading; a failing query (most often: no such key) reads as empty. */
 function registryOutputs(): string[] {
-  hiveOutputs ??= REG_HIVES.map((hive) => {
+  return REG_HIVES.map((hive) => {
     const result = runFileSync('reg', ['query', `${hive}\\${POLICY_KEY_PATH}`], { timeoutMs: REG_QUERY_TIMEOUT_MS });
     return result.ok ? result.stdout : '';
   });
-  return hiveOutputs;
 }
 
 function readWindowsPolicy(): Policy {
@@ -92,6 +89,7 @@ function readMacPolicy(): Policy {
   return policy;
 }
 
+/** Start-up reads the policy once, while the main module loads (on Windows that waits for `reg`). */
 export function readPolicy(): Policy {
   try {
     if (isWindows()) return readWindowsPolicy();
@@ -101,9 +99,4 @@ export function readPolicy(): Policy {
     debugLog('reading the administrator policy failed:', String(error));
     return {};
   }
-}
-
-/** Tests only: forget the remembered registry outputs. */
-export function resetPolicyCache(): void {
-  hiveOutputs = null;
 }

@@ -1,17 +1,32 @@
 // Power activity for the web app: how long the user has been away, and whether the screen is locked.
 import { powerMonitor } from 'electron';
-import { APP_CHANNELS, type PowerActivity } from '../../bridge/channels';
-import { handleFromTabs } from '../bridge/gates';
+import { POWER_CHANNELS, type PowerActivity } from '../../bridge/channels';
+import type { ChannelRegistry } from '../bridge/registry';
 
-let screenLocked = false;
-
-export function getPowerActivity(): PowerActivity {
-  return { idleSeconds: Math.floor(powerMonitor.getSystemIdleTime()), locked: screenLocked };
+export interface PowerActivityHandle {
+  getPowerActivity(): PowerActivity;
+  dispose(): void;
 }
 
-export function setupPowerActivity(): void {
-  screenLocked = false;
-  powerMonitor.on('lock-screen', () => (screenLocked = true));
-  powerMonitor.on('unlock-screen', () => (screenLocked = false));
-  handleFromTabs(APP_CHANNELS.getPowerActivity, () => getPowerActivity());
+/** Tracks the screen lock from now on and answers the web app's power-activity query. */
+export function setupPowerActivity(deps: { registry: ChannelRegistry }): PowerActivityHandle {
+  let screenLocked = false;
+  const onLock = (): void => {
+    screenLocked = true;
+  };
+  const onUnlock = (): void => {
+    screenLocked = false;
+  };
+  powerMonitor.on('lock-screen', onLock);
+  powerMonitor.on('unlock-screen', onUnlock);
+  const getPowerActivity = (): PowerActivity => ({ idleSeconds: Math.floor(powerMonitor.getSystemIdleTime()), locked: screenLocked });
+  const served = deps.registry.serve(POWER_CHANNELS, { getPowerActivity: () => getPowerActivity() });
+  return {
+    getPowerActivity,
+    dispose() {
+      served.dispose();
+      powerMonitor.removeListener('lock-screen', onLock);
+      powerMonitor.removeListener('unlock-screen', onUnlock);
+    },
+  };
 }

@@ -1,10 +1,13 @@
 // Starting again is how a change of server takes effect: the resolved server is fixed for a run.
 import { app } from 'electron';
-import { clearTabsState } from '../window/tabs-state';
 
-export function relaunch(): void {
-  // The new run opens one tab on the new web app instead of the old server's tabs.
-  clearTabsState();
+/** What a relaunch must forget first: the new run opens one tab on the new web app, not the old server's tabs. */
+export interface RelaunchDeps {
+  clearTabs(): void;
+}
+
+export function relaunch(deps: RelaunchDeps): void {
+  deps.clearTabs();
   app.relaunch();
   app.quit();
 }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -5,19 +6,39 @@ import { app, BrowserWindow, dialog, nativeTheme, type FakeBrowserWindow } from 
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { ORVEL_API_URL, ORVEL_WEB_URL } from './deployment';
-import { resetFatalState } from './fatal';
-import { initResolvedServer, resetResolvedServer } from './server';
-import { currentServerPicker, openServerPicker, resetServerPicker } from './server-picker';
+import { setupFatalReporting } from './fatal';
+import { relaunch } from './relaunch';
+import { resolveRunServer, type ServerPair } from './server';
+import { setupServerPicker, type ServerPickerDeps, type ServerPickerHandle } from './server-picker';
 import { pickerErrorScript, serverPickerHtml } from './server-picker-page';
-import { isTabsStateCleared, resetTabsStateCleared, TABS_STATE_FILE } from '../window/tabs-state';
+import { createTabsStore, TABS_STATE_FILE, type TabsStore } from '../window/tabs-state';
 
 const DOCUMENT = '/.well-known/orvel.json';
 
-function openPicker(parent?: FakeBrowserWindow): FakeBrowserWindow {
-  openServerPicker(parent as unknown as Electron.BrowserWindow | undefined);
-  const window = currentServerPicker() as unknown as FakeBrowserWindow | null;
-  if (!window) throw new Error('no picker window');
-  return window;
+/** A discovery answer that the test settles itself. */
+function deferredDiscovery() {
+  const pending = new Map<string, { resolve(pair: ServerPair): void; reject(error: Error): void; settled: Promise<unknown> }>();
+  const discover = (input: string): Promise<ServerPair> => {
+    let resolve!: (pair: ServerPair) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<ServerPair>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    pending.set(input, { resolve, reject, settled: promise.catch(() => undefined) });
+    return promise;
+  };
+  return {
+    discover,
+    /** Settles the attempt for `input`; the picker's own reaction has run when this resolves. */
+    async answer(input: string, outcome: ServerPair | Error): Promise<void> {
+      const attempt = pending.get(input);
+      if (!attempt) throw new Error(`no attempt for ${input}`);
+      if (outcome instanceof Error) attempt.reject(outcome);
+      else attempt.resolve(outcome);
+      await attempt.settled;
+    },
+  };
 }
 
 function connectAddress(text: string): string {
@@ -30,20 +51,34 @@ describe('server picker', () => {
   const serverFile = () => join(userData, 'server.json');
   const storedServer = () => JSON.parse(readFileSync(serverFile(), 'utf8')) as unknown;
 
+  let tabs: TabsStore;
+  let picker: ServerPickerHandle;
+
+  function start(extra: Partial<ServerPickerDeps> = {}): void {
+    tabs = createTabsStore(userData);
+    picker = setupServerPicker({
+      webUrl: resolveRunServer(userData, {}).webUrl,
+      folder: userData,
+      reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
+      relaunch: () => relaunch({ clearTabs: () => tabs.clear() }),
+      ...extra,
+    });
+  }
+
+  function openPicker(parent?: FakeBrowserWindow): FakeBrowserWindow {
+    picker.open(parent as unknown as Electron.BrowserWindow | undefined);
+    const window = picker.current() as unknown as FakeBrowserWindow | null;
+    if (!window) throw new Error('no picker window');
+    return window;
+  }
+
   beforeEach(async () => {
     userData = freshPlatform();
-    resetServerPicker();
-    resetTabsStateCleared();
-    resetFatalState();
-    resetResolvedServer();
-    vi.stubEnv('BUILD_WEB_URL', '');
-    vi.stubEnv('BUILD_SERVER_URL', '');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     server = await startLoopbackServer({ host: 'localhost' });
+    start();
   });
   afterEach(async () => {
-    vi.unstubAllEnvs();
-    resetResolvedServer();
     await server.close();
   });
   afterAll(removeTestFolders);
@@ -67,7 +102,7 @@ describe('server picker', () => {
 
     it('loads the inline document pre-filled with the current web app origin', () => {
       writeFileSync(serverFile(), JSON.stringify({ webUrl: 'https://notes.acme.test', apiUrl: 'https://api.acme.test' }));
-      initResolvedServer();
+      start();
       const window = openPicker();
       const url = window.webContents.lastLoadedURL ?? '';
       expect(url.startsWith('data:text/html;charset=utf-8,')).toBe(true);
@@ -91,7 +126,7 @@ describe('server picker', () => {
     it('opens a new picker after the last one closed', () => {
       const first = openPicker();
       first.close();
-      expect(currentServerPicker()).toBeNull();
+      expect(picker.current()).toBeNull();
       expect(openPicker()).not.toBe(first);
     });
 
@@ -122,7 +157,7 @@ describe('server picker', () => {
       expect(window.webContents.navigate('orvel-server://cloud')).toBe(false);
       expect(existsSync(serverFile())).toBe(false);
       expect(existsSync(join(userData, TABS_STATE_FILE))).toBe(false);
-      expect(isTabsStateCleared()).toBe(true);
+      expect(tabs.isCleared()).toBe(true);
       expect(app.relaunches).toHaveLength(1);
       expect(app.quitRequested).toBe(1);
     });
@@ -142,8 +177,7 @@ describe('server picker', () => {
       window.webContents.navigate(connectAddress('app.orvel.com'));
       await vi.waitFor(() => expect(app.relaunches).toHaveLength(1));
       expect(storedServer()).toEqual({ webUrl: ORVEL_WEB_URL, apiUrl: ORVEL_API_URL });
-      resetResolvedServer();
-      expect(initResolvedServer().source).toBe('user');
+      expect(resolveRunServer(userData, {}).source).toBe('user');
     });
 
     it.each([
@@ -167,44 +201,41 @@ describe('server picker', () => {
     });
 
     it('drops a result that arrives after the picker closed', async () => {
-      server.route('GET', DOCUMENT, { delayMs: 150, body: { api: 'https://api.acme.test' } });
+      const discovery = deferredDiscovery();
+      start({ discover: discovery.discover });
       const window = openPicker();
-      window.webContents.navigate(connectAddress(server.origin));
+      window.webContents.navigate(connectAddress('notes.acme.test'));
       window.close();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await discovery.answer('notes.acme.test', { webUrl: 'https://notes.acme.test', apiUrl: 'https://api.acme.test' });
       expect(existsSync(serverFile())).toBe(false);
       expect(app.relaunches).toHaveLength(0);
     });
 
     it('drops a failure that arrives after the picker closed', async () => {
-      server.route('GET', DOCUMENT, { delayMs: 100, status: 500 });
+      const discovery = deferredDiscovery();
+      start({ discover: discovery.discover });
       const window = openPicker();
       // A closed window refuses every use, its page included; keep the page to look at it afterwards.
       const page = window.webContents;
-      page.navigate(connectAddress(server.origin));
+      page.navigate(connectAddress('notes.acme.test'));
       window.close();
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await discovery.answer('notes.acme.test', new Error('No Orvel server answers at https://notes.acme.test.'));
       expect(page.javaScriptRuns).toEqual([]);
     });
 
     it('relaunches once, for the attempt that succeeds first', async () => {
-      const slow = await startLoopbackServer({ host: 'localhost' });
-      try {
-        slow.route('GET', DOCUMENT, { delayMs: 200, body: { api: 'https://api.slow.test' } });
-        server.route('GET', DOCUMENT, { delayMs: 20, body: { api: 'https://api.fast.test' } });
-        const window = openPicker();
-        // The quit would close the picker and hide a second relaunch; keep it open to see one.
-        window.on('close', (event: { preventDefault(): void }) => event.preventDefault());
-        window.webContents.navigate(connectAddress(slow.origin));
-        window.webContents.navigate(connectAddress(server.origin));
-        await vi.waitFor(() => expect(slow.requests).toHaveLength(1));
-        await new Promise((resolve) => setTimeout(resolve, 350));
-        expect(app.relaunches).toHaveLength(1);
-        expect(storedServer()).toEqual({ webUrl: server.origin, apiUrl: 'https://api.fast.test' });
-      } finally {
-        await slow.close();
-      }
+      const discovery = deferredDiscovery();
+      start({ discover: discovery.discover });
+      const window = openPicker();
+      // The quit would close the picker and hide a second relaunch; keep it open to see one.
+      window.on('close', (event: { preventDefault(): void }) => event.preventDefault());
+      window.webContents.navigate(connectAddress('slow.test'));
+      window.webContents.navigate(connectAddress('fast.test'));
+      await discovery.answer('fast.test', { webUrl: 'https://fast.test', apiUrl: 'https://api.fast.test' });
+      expect(app.relaunches).toHaveLength(1);
+      await discovery.answer('slow.test', { webUrl: 'https://slow.test', apiUrl: 'https://api.slow.test' });
+      expect(app.relaunches).toHaveLength(1);
+      expect(storedServer()).toEqual({ webUrl: 'https://fast.test', apiUrl: 'https://api.fast.test' });
     });
 
     it.each([
@@ -219,7 +250,7 @@ describe('server picker', () => {
       expect(dialog.errorBoxes[0].title).toBe('Orvel — unexpected error');
       expect(app.relaunches).toHaveLength(0);
       expect(app.quitRequested).toBe(0);
-      expect(isTabsStateCleared()).toBe(false);
+      expect(tabs.isCleared()).toBe(false);
     });
   });
 });

@@ -5,16 +5,13 @@ import { net, systemPreferences } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer, type ScriptedAnswer } from '../../test/servers/loopback';
 import { ORVEL_API_URL, ORVEL_WEB_URL } from './deployment';
-import { resetPolicyCache } from './policy';
 import {
   discoverServer,
-  getResolvedServer,
-  initResolvedServer,
   isLocalHost,
   isOrvelServer,
   normalizeServerInput,
   readUserServer,
-  resetResolvedServer,
+  resolveRunServer,
   resolveServer,
   saveUserServer,
   ServerDiscoveryError,
@@ -130,12 +127,12 @@ describe('user server file', () => {
   afterAll(removeTestFolders);
 
   it('stores a pair, reads it back and forgets it', () => {
-    saveUserServer(SELF_HOSTED);
+    saveUserServer(userData, SELF_HOSTED);
     expect(JSON.parse(readFileSync(join(userData, 'server.json'), 'utf8'))).toEqual(SELF_HOSTED);
-    expect(readUserServer()).toEqual(SELF_HOSTED);
-    saveUserServer(null);
-    expect(readUserServer()).toBeNull();
-    expect(() => saveUserServer(null)).not.toThrow();
+    expect(readUserServer(userData)).toEqual(SELF_HOSTED);
+    saveUserServer(userData, null);
+    expect(readUserServer(userData)).toBeNull();
+    expect(() => saveUserServer(userData, null)).not.toThrow();
   });
 
   it.each([
@@ -146,19 +143,19 @@ describe('user server file', () => {
     ['a number for an origin', JSON.stringify({ webUrl: SELF_HOSTED.webUrl, apiUrl: 7 })],
   ])('ignores a file holding %s', (_label, text) => {
     writeFileSync(join(userData, 'server.json'), text);
-    expect(readUserServer()).toBeNull();
+    expect(readUserServer(userData)).toBeNull();
   });
 
   it('keeps only the origins of a stored pair', () => {
     writeFileSync(join(userData, 'server.json'), JSON.stringify({ webUrl: 'https://notes.acme.test/team/', apiUrl: 'http://localhost:4000/api', extra: true }));
-    expect(readUserServer()).toEqual({ webUrl: 'https://notes.acme.test', apiUrl: 'http://localhost:4000' });
+    expect(readUserServer(userData)).toEqual({ webUrl: 'https://notes.acme.test', apiUrl: 'http://localhost:4000' });
   });
 
   it('reports a failed write to the caller', () => {
     // A non-empty folder in the file's place cannot be replaced by a rename.
     mkdirSync(join(userData, 'server.json', 'inside'), { recursive: true });
-    expect(() => saveUserServer(SELF_HOSTED)).toThrow();
-    expect(() => saveUserServer(null)).toThrow();
+    expect(() => saveUserServer(userData, SELF_HOSTED)).toThrow();
+    expect(() => saveUserServer(userData, null)).toThrow();
   });
 });
 
@@ -166,33 +163,23 @@ describe('the resolved server of the run', () => {
   let userData: string;
   beforeEach(() => {
     userData = freshPlatform('darwin');
-    resetPolicyCache();
-    resetResolvedServer();
-    vi.stubEnv('BUILD_WEB_URL', '');
-    vi.stubEnv('BUILD_SERVER_URL', '');
-  });
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    resetResolvedServer();
   });
   afterAll(removeTestFolders);
 
-  it('reads policy, the user file and the environment, then stays fixed', () => {
+  it('reads policy, the user file and the environment into one frozen answer', () => {
     writeFileSync(join(userData, 'server.json'), JSON.stringify(SELF_HOSTED));
     systemPreferences.userDefaults.set('DisableAutoUpdate', true);
-    const first = initResolvedServer();
-    expect(first).toEqual({ ...SELF_HOSTED, source: 'user', allowServerChange: true, autoUpdate: false });
+    const resolved = resolveRunServer(userData, {});
+    expect(resolved).toEqual({ ...SELF_HOSTED, source: 'user', allowServerChange: true, autoUpdate: false });
+    expect(Object.isFrozen(resolved)).toBe(true);
 
     systemPreferences.userDefaults.set('WebUrl', 'https://notes.corp.test');
     systemPreferences.userDefaults.set('ApiUrl', 'https://api.corp.test');
-    saveUserServer(null);
-    expect(initResolvedServer()).toBe(first);
-    expect(getResolvedServer()).toBe(first);
+    expect(resolveRunServer(userData, {})).toMatchObject({ webUrl: 'https://notes.corp.test', source: 'policy' });
   });
 
   it('takes the build environment when nothing stronger is there', () => {
-    vi.stubEnv('BUILD_SERVER_URL', 'http://api.dev.test:4000');
-    expect(getResolvedServer()).toMatchObject({ webUrl: ORVEL_WEB_URL, apiUrl: 'http://api.dev.test:4000', source: 'build' });
+    expect(resolveRunServer(userData, { BUILD_SERVER_URL: 'http://api.dev.test:4000' })).toMatchObject({ webUrl: ORVEL_WEB_URL, apiUrl: 'http://api.dev.test:4000', source: 'build' });
   });
 });
 

@@ -2,11 +2,13 @@
 // It is decided once while the main module loads, from (strongest first) administrator policy, the user's
 // own choice in server.json, the build environment and the cloud defaults, and never changes afterwards;
 // a change of server always goes through the picker, server.json and a relaunch.
+import { join } from 'node:path';
 import { debugLog } from './debug-log';
 import { ORVEL_API_URL, ORVEL_WEB_URL, PRODUCT_DOMAIN } from './deployment';
 import { fetchJson } from './http';
 import { readPolicy, type Policy } from './policy';
-import { deleteStateFile, isRecord, readStateFile, userDataFile, writeStateFile } from './state-file';
+import { isRecord } from './guards';
+import { deleteStateFile, readStateFile, writeStateFile } from './state-file';
 
 export type { Policy } from './policy';
 
@@ -102,16 +104,16 @@ export function resolveServer(policy: Policy, user: ServerPair | null, build: Bu
   return { ...CLOUD_SERVER, source: 'default', ...flags };
 }
 
-/** The user's choice from server.json, or null when it is missing, unreadable or not a valid pair. */
-export function readUserServer(): ServerPair | null {
-  const stored = readStateFile(userDataFile(SERVER_FILE));
+/** The user's choice from server.json in `folder`, or null when it is missing, unreadable or not a valid pair. */
+export function readUserServer(folder: string): ServerPair | null {
+  const stored = readStateFile(join(folder, SERVER_FILE));
   if (!isRecord(stored)) return null;
   return validPair(stored.webUrl, stored.apiUrl);
 }
 
 /** Stores the user's choice, or forgets it (back to the cloud). Throws when the file cannot be written or deleted. */
-export function saveUserServer(pair: ServerPair | null): void {
-  const path = userDataFile(SERVER_FILE);
+export function saveUserServer(folder: string, pair: ServerPair | null): void {
+  const path = join(folder, SERVER_FILE);
   if (pair) writeStateFile(path, { webUrl: pair.webUrl, apiUrl: pair.apiUrl });
   else deleteStateFile(path);
 }
@@ -143,25 +145,20 @@ export async function discoverServer(input: string, { timeoutMs = DISCOVERY_TIME
   return { webUrl: origin, apiUrl: api };
 }
 
-// ------------------------------------------------------------------------ the process-wide resolved server
+/**
+ * The server of this run, from policy, server.json in `folder` (the user-data folder) and the build environment. Start-up calls it once,
+ * while the main module loads, and hands the answer to everything that needs it: it never changes in a run.
+ */
+export function resolveRunServer(folder: string, env: BuildEnvironment = process.env): ResolvedServer {
+  return Object.freeze(resolveServer(readPolicy(), readUserServer(folder), { BUILD_WEB_URL: env.BUILD_WEB_URL, BUILD_SERVER_URL: env.BUILD_SERVER_URL }));
+}
 
-let resolved: ResolvedServer | null = null;
-
-/** Resolves the server from policy, server.json and the build environment; later calls keep the first answer. */
-export function initResolvedServer(): ResolvedServer {
-  if (!resolved) {
-    const env = process.env;
-    resolved = Object.freeze(resolveServer(readPolicy(), readUserServer(), { BUILD_WEB_URL: env.BUILD_WEB_URL, BUILD_SERVER_URL: env.BUILD_SERVER_URL }));
+/** The origin of the web app of a resolved server, or empty text when it has none (no page matches it). */
+export function webAppOriginOf(server: Pick<ServerPair, 'webUrl'>): string {
+  try {
+    const origin = new URL(server.webUrl).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
   }
-  return resolved;
-}
-
-/** The server of this run (resolved on first use when the load stage has not done it yet). */
-export function getResolvedServer(): ResolvedServer {
-  return resolved ?? initResolvedServer();
-}
-
-/** Tests only: forget the resolved server so that the next call resolves again. */
-export function resetResolvedServer(): void {
-  resolved = null;
 }

@@ -1,20 +1,12 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { resetResolvedServer, saveUserServer, initResolvedServer } from './server';
-import { navigateToSessionBridge, sessionBridgeUrl, setSessionBridgeNavigator } from './session-bridge';
+import { navigateToSessionBridge, sessionBridgeUrl } from './session-bridge';
+
+const SELF_HOSTED = { webUrl: 'https://notes.acme.test', apiUrl: 'https://api.acme.test' };
 
 describe('session bridge', () => {
   beforeEach(() => {
     freshPlatform();
-    vi.stubEnv('BUILD_WEB_URL', '');
-    vi.stubEnv('BUILD_SERVER_URL', '');
-    resetResolvedServer();
-    setSessionBridgeNavigator(null);
-  });
-  afterEach(() => {
-    vi.unstubAllEnvs();
-    resetResolvedServer();
-    setSessionBridgeNavigator(null);
   });
   afterAll(removeTestFolders);
 
@@ -33,27 +25,24 @@ describe('session bridge', () => {
     expect(sessionBridgeUrl(server, token)).toBe(expected);
   });
 
-  it('hands the resolved server\'s address to the registered navigator', () => {
-    saveUserServer({ webUrl: 'https://notes.acme.test', apiUrl: 'https://api.acme.test' });
-    initResolvedServer();
+  it('hands the resolved server\'s address to the navigator', () => {
     const navigator = vi.fn();
-    setSessionBridgeNavigator(navigator);
-    navigateToSessionBridge('tok');
+    navigateToSessionBridge(SELF_HOSTED, 'tok', navigator);
     expect(navigator).toHaveBeenCalledExactlyOnceWith('https://api.acme.test/api/auth/electron/session-bridge?token=tok&redirect=https%3A%2F%2Fnotes.acme.test%2F');
   });
 
   it('says so on the error console when no navigator is registered yet', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    navigateToSessionBridge('tok');
+    navigateToSessionBridge(SELF_HOSTED, 'tok', null);
     expect(errors).toHaveBeenCalledExactlyOnceWith('[auth] session bridge navigator not registered yet');
   });
 
   it('absorbs a failing navigator without logging the token', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    setSessionBridgeNavigator((url) => {
+    const failing = (url: string) => {
       throw new Error(`cannot load ${url}`);
-    });
-    expect(() => navigateToSessionBridge('s3cr3t/token')).not.toThrow();
+    };
+    expect(() => navigateToSessionBridge(SELF_HOSTED, 's3cr3t/token', failing)).not.toThrow();
     const log = logLines().join('\n');
     expect(log).toContain('[auth] session bridge navigation failed:');
     expect(log).not.toContain('s3cr3t');

@@ -2,16 +2,10 @@
 // bridge, which signs its web app in from the token and sends it on to the web app.
 import { debugLog } from './debug-log';
 import { AUTH_DESKTOP_ROUTE } from './deployment';
-import { getResolvedServer, type ServerPair } from './server';
+import type { ServerPair } from './server';
 
-/** Loads a bridge address in the active tab; the main window registers it once it exists. */
+/** Loads a bridge address in the active tab; the main window offers one once it exists. */
 export type SessionBridgeNavigator = (url: string) => void;
-
-let navigator: SessionBridgeNavigator | null = null;
-
-export function setSessionBridgeNavigator(next: SessionBridgeNavigator | null): void {
-  navigator = next;
-}
 
 export const SESSION_BRIDGE_PATH = `/api/auth/${AUTH_DESKTOP_ROUTE}/session-bridge`;
 
@@ -35,13 +29,14 @@ export function sessionBridgeRedirect(address: string): string | null {
   return url.searchParams.get('redirect') ?? '';
 }
 
-export function navigateToSessionBridge(token: string): void {
+/** Sends the active tab through the bridge of `server` with the token; a failure never shows the token. */
+export function navigateToSessionBridge(server: ServerPair, token: string, navigator: SessionBridgeNavigator | null): void {
   if (!navigator) {
     console.error('[auth] session bridge navigator not registered yet');
     return;
   }
   try {
-    navigator(sessionBridgeUrl(getResolvedServer(), token));
+    navigator(sessionBridgeUrl(server, token));
   } catch (error) {
     // The message may quote the address, and with it the token.
     let text = String(error);

@@ -1,12 +1,9 @@
 // The detector's members of the app bridge. Only the top frame of a web app tab may call them; anything
 // else, and any argument of the wrong kind, gets the refusal (nothing, false, an empty list).
-import type { MeetingApp } from '../../bridge/channels/detection';
-import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
-import { handleFromTabs, onFromTabs } from '../bridge/gates';
-import { isRecord } from '../core/state-file';
+import { DETECTION_CHANNELS } from '../../bridge/channels/detection';
+import type { ChannelRegistry, Disposable } from '../bridge/registry';
+import { isRecord } from '../core/guards';
 import { listMeetingApps } from './catalogue';
-
-const R = RECORDING_CHANNELS;
 
 /** The web app's mute list keeps at most this many app ids. */
 export const MAX_MUTED_APP_IDS = 200;
@@ -27,15 +24,16 @@ export interface DetectorBridgeOperations {
   consumeMeetingPrompt(key: unknown): boolean;
 }
 
-export function registerMeetingDetectorHandlers(ops: DetectorBridgeOperations): void {
-  onFromTabs(R.setMeetingDetection, (_event, enabled: unknown) => {
-    if (typeof enabled !== 'boolean') return;
-    // A recording may be waiting for the detector to say that its call ended; the web app must not
-    // take that away mid-call (the menu's toggle still can).
-    if (!enabled && ops.isRecording()) return;
-    ops.setEnabled(enabled);
+export function registerMeetingDetectorHandlers(registry: ChannelRegistry, ops: DetectorBridgeOperations): Disposable {
+  return registry.serve(DETECTION_CHANNELS, {
+    setMeetingDetection: (_page, enabled) => {
+      // A recording may be waiting for the detector to say that its call ended; the web app must not
+      // take that away mid-call (the menu's toggle still can).
+      if (!enabled && ops.isRecording()) return;
+      ops.setEnabled(enabled);
+    },
+    setMeetingDetectionPrefs: (_page, prefs) => ops.setMutedAppIds(mutedAppIdsFromPrefs(prefs)),
+    listMeetingApps: () => listMeetingApps(),
+    consumeMeetingPrompt: (_page, key) => ops.consumeMeetingPrompt(key),
   });
-  onFromTabs(R.setMeetingDetectionPrefs, (_event, prefs: unknown) => ops.setMutedAppIds(mutedAppIdsFromPrefs(prefs)));
-  handleFromTabs(R.listMeetingApps, (): MeetingApp[] => listMeetingApps(), []);
-  handleFromTabs(R.consumeMeetingPrompt, (_event, key: unknown): boolean => ops.consumeMeetingPrompt(key), false);
 }

@@ -1,14 +1,15 @@
-// Shared start for the detector's tests: a fresh stand-in platform whose server is the cloud (the tab gate
-// compares against it), web app tabs behind the app-state getters, a scripted machine whose probes answer
-// what the test says it shows, and the recording and panel sides that the detector calls.
+// Shared start for the detector's tests: a fresh stand-in platform with a registry whose tab gate compares
+// against the cloud's web app, web app tabs behind the getters that start-up hands the detector, a scripted
+// machine whose probes answer what the test says it shows, and the recording and panel sides that the
+// detector calls.
 import { vi } from 'vitest';
-import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
-import type { MeetingActivity } from '../../bridge/channels/detection';
+import { DETECTION_CHANNELS, PROBE_CHANNELS, type MeetingActivity } from '../../bridge/channels/detection';
 import { BrowserWindow, FakeWebContents, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform } from '../../test/fakes/fresh';
+import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
-import { resetAppState } from '../core/app-state';
-import { resetResolvedServer } from '../core/server';
+import type { ChannelRegistry, Disposable } from '../bridge/registry';
+import { setupNotifications } from '../integration/notifications';
 import { resetRecordingHooks } from '../recording/hooks';
 import { callKeyFromUrl } from './call-key';
 import type { DetectorProbes } from './detector-pass';
@@ -18,7 +19,7 @@ import { INACTIVE, type MicProbeOutput, type ProbeActivity, type ProbeAnswer, ty
 import { resetPromptedKeys } from './prompted-keys';
 
 export const WEB = 'https://app.orvel.com';
-export const R = RECORDING_CHANNELS;
+export const R = { ...DETECTION_CHANNELS, ...PROBE_CHANNELS };
 
 function tabCall(source: string, appId: string, url: string): ProbeActivity {
   return { active: true, source, appId, url, key: callKeyFromUrl(url) };
@@ -130,8 +131,8 @@ export class Machine {
 export class Tabs extends WebAppTabs {
   readonly window: FakeBrowserWindow;
 
-  constructor(window: FakeBrowserWindow = new BrowserWindow({ show: false }) as unknown as FakeBrowserWindow) {
-    super(window);
+  constructor(registry: ChannelRegistry, window: FakeBrowserWindow = new BrowserWindow({ show: false }) as unknown as FakeBrowserWindow) {
+    super(registry);
     this.window = window;
   }
 
@@ -142,6 +143,9 @@ export class Tabs extends WebAppTabs {
 }
 
 export interface DetectorWorld {
+  registry: ChannelRegistry;
+  /** The detector as start-up set it up; disposing it is the quit. */
+  detector: Disposable;
   machine: Machine;
   tabs: Tabs;
   panel: { retractMeetingPanel: ReturnType<typeof vi.fn<DetectorPanel['retractMeetingPanel']>>; setMeetingTabFocuser: ReturnType<typeof vi.fn<DetectorPanel['setMeetingTabFocuser']>> };
@@ -153,27 +157,21 @@ export interface DetectorWorld {
 export function freshDetector(platform: NodeJS.Platform = 'darwin'): DetectorWorld {
   vi.useFakeTimers();
   freshPlatform(platform);
-  vi.stubEnv('BUILD_WEB_URL', '');
-  vi.stubEnv('BUILD_SERVER_URL', '');
-  resetResolvedServer();
-  resetAppState();
   resetMeetingDetector();
   resetPromptedKeys();
   resetRecordingHooks();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
+  const registry = freshRegistry();
   const machine = new Machine();
-  const tabs = new Tabs();
+  const tabs = new Tabs(registry);
   const recording = { running: false };
   const panel = { retractMeetingPanel: vi.fn<DetectorPanel['retractMeetingPanel']>(), setMeetingTabFocuser: vi.fn<DetectorPanel['setMeetingTabFocuser']>() };
-  setupMeetingDetector(
-    () => tabs.active as unknown as Electron.WebContents | null,
-    () => recording.running,
-    () => tabs.window as unknown as Electron.BrowserWindow,
-    { probes: machine.probes(), panel },
-  );
-  return { machine, tabs, panel, recording };
+  const getMainWindow = () => tabs.window as unknown as Electron.BrowserWindow;
+  const notifications = setupNotifications({ registry, getMainWindow, getActivePage: tabs.getActivePage, recording: { isRecording: () => recording.running, toggle: async () => undefined } });
+  const detector = setupMeetingDetector(tabs.getActivePage, () => recording.running, getMainWindow, { registry, notifications, probes: machine.probes(), panel });
+  return { registry, detector, machine, tabs, panel, recording };
 }
 
 /** Lets the poll that start-up runs at once finish. */

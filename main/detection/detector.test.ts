@@ -5,7 +5,7 @@ import { onDetectedCallChanged, onMeetingEnded, onMeetingResumed, toggleRecordin
 import { callDetected, detectedCallApp, detectedCallKey } from '../recording/hooks';
 import { POLL_MS, REARM_QUIET_MS, RETRACT_DELAY_MS } from './detector-state';
 import { CALLS, freshDetector, polls, settle, type DetectorWorld } from './detector-test-fixture';
-import { consumeMeetingPrompt, fireTestMeetingPrompt, isMeetingDetectionRunning, resetMeetingDetector, setMeetingDetectionEnabled, teardownMeetingDetector } from './detector';
+import { consumeMeetingPrompt, fireTestMeetingPrompt, isMeetingDetectionRunning, resetMeetingDetector, setMeetingDetectionEnabled } from './detector';
 import type { ProbeActivity } from './probe-types';
 
 vi.mock('../recording', async (importOriginal) => ({
@@ -289,7 +289,7 @@ describe('turning detection on and off', () => {
     await confirmed(CALLS.meetTab);
     world.machine.show(null);
     await polls(5);
-    teardownMeetingDetector();
+    world.detector.dispose();
     await vi.advanceTimersByTimeAsync(REARM_QUIET_MS);
     expect(isMeetingDetectionRunning()).toBe(false);
     expect(world.panel.retractMeetingPanel).not.toHaveBeenCalled();

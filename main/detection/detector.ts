@@ -5,10 +5,11 @@
 // tab is there to offer the call, it shows a toast of its own.
 import type { BrowserWindow, Notification, WebContents } from 'electron';
 import { Notification as SystemNotification } from 'electron';
-import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
+import { DETECTION_CHANNELS } from '../../bridge/channels/detection';
+import { sendEvent, type ChannelRegistry, type Disposable } from '../bridge/registry';
 import { debugLog, redactUrl } from '../core/debug-log';
 import { currentPlatform, isWindows } from '../core/platform';
-import { bringWindowForward, showMeetingDetectedToast } from '../integration/notifications';
+import { bringWindowForward, type NotificationsHandle } from '../integration/notifications';
 import {
   onDetectedCallChanged,
   onMeetingEnded,
@@ -27,8 +28,6 @@ import { consumeMeetingPrompt as consumePromptKey, DETECTOR_PROMPT_PREFIX, forge
 import { registerProbeHandlers } from './probe-handlers';
 import { INACTIVE } from './probe-types';
 
-const R = RECORDING_CHANNELS;
-
 /** What the test prompt shows. */
 export const TEST_ACTIVITY: Activity = Object.freeze({ active: true, source: 'Test', appId: null, url: null, key: TEST_CALL_KEY });
 
@@ -39,6 +38,10 @@ export interface DetectorPanel {
 }
 
 export interface MeetingDetectorOptions {
+  /** Where the detector answers the web app. */
+  registry: ChannelRegistry;
+  /** Where the detector's own toast comes from. */
+  notifications: Pick<NotificationsHandle, 'showMeetingDetectedToast'> | null;
   /** The probes to run; any platform left out keeps the real ones. */
   probes?: Partial<DetectorProbes>;
   /** The floating panel; without one, ends retract nothing. */
@@ -52,7 +55,7 @@ let recordingGetter: () => boolean = () => false;
 let mainWindowGetter: () => BrowserWindow | null = () => null;
 let probes: DetectorProbes | null = null;
 let panel: DetectorPanel = NO_PANEL;
-let handlersInstalled = false;
+let notifications: MeetingDetectorOptions['notifications'] = null;
 
 const confirmer = new ActivityConfirmer();
 let running = false;
@@ -110,13 +113,14 @@ export function setupMeetingDetector(
   getActivePage: () => WebContents | null,
   isRecording: () => boolean,
   getMainWindow: () => BrowserWindow | null,
-  options: MeetingDetectorOptions = {},
-): void {
+  options: MeetingDetectorOptions,
+): Disposable {
   activePageGetter = getActivePage;
   recordingGetter = isRecording;
   mainWindowGetter = getMainWindow;
   probes = { ...defaultDetectorProbes(), ...options.probes };
   panel = options.panel ?? NO_PANEL;
+  notifications = options.notifications;
   const focus = probes.focusMeetingTab;
   guarded('handing the tab focuser to the panel', () => panel.setMeetingTabFocuser((url) => focus(url)), undefined);
 
@@ -127,9 +131,7 @@ export function setupMeetingDetector(
     return active && appId !== null ? (macBundleIdsForAppId(appId)[0] ?? null) : null;
   });
 
-  if (handlersInstalled) return;
-  handlersInstalled = true;
-  registerMeetingDetectorHandlers({
+  const served = registerMeetingDetectorHandlers(options.registry, {
     setEnabled: setMeetingDetectionEnabled,
     isRecording: recordingRuns,
     setMutedAppIds: (ids) => {
@@ -137,12 +139,15 @@ export function setupMeetingDetector(
     },
     consumeMeetingPrompt,
   });
-  registerProbeHandlers();
-}
-
-/** Quit: detection stops; the recording is not told that a call ended. */
-export function teardownMeetingDetector(): void {
-  stop();
+  const unregisterProbes = registerProbeHandlers(options.registry);
+  return {
+    /** Quit: detection stops; the recording is not told that a call ended. */
+    dispose() {
+      stop();
+      served.dispose();
+      unregisterProbes();
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------- on and off
@@ -252,7 +257,7 @@ function onConfirmed({ previous, stable }: Confirmed): void {
 function emit(activity: Activity): void {
   const page = liveActivePage();
   if (!page) return;
-  guarded('sending the meeting activity', () => page.send(R.meetingActivity, meetingActivityRecord(activity)), undefined);
+  guarded('sending the meeting activity', () => sendEvent(page, DETECTION_CHANNELS.meetingActivity, meetingActivityRecord(activity)), undefined);
 }
 
 // ------------------------------------------------------------------------------------------- prompts
@@ -287,12 +292,12 @@ function notificationStep(activity: Activity): void {
   const toast = guarded(
     'showing the toast',
     () =>
-      showMeetingDetectedToast(label, {
+      notifications?.showMeetingDetectedToast(label, {
         onActivate: activateToast,
         onClose: (closed) => {
           if (currentToast === closed) currentToast = null;
         },
-      }),
+      }) ?? null,
     null,
   );
   if (toast) currentToast = toast;
@@ -331,7 +336,7 @@ export function resetMeetingDetector(): void {
   mainWindowGetter = () => null;
   probes = null;
   panel = NO_PANEL;
-  handlersInstalled = false;
+  notifications = null;
   mutedAppIds = new Set();
   currentToast = null;
 }

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECORDING_CHANNELS as R } from '../../bridge/channels/recording';
+import { PROBE_CHANNELS as R } from '../../bridge/channels/detection';
 import { FakeWebContents, ipcMain, shell } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
-import { resetResolvedServer } from '../core/server';
+import { freshRegistry } from '../../test/fakes/registry';
+import { WebAppTabs } from '../../test/fakes/tabs';
+import type { ChannelRegistry } from '../bridge/registry';
 import { ACCESSIBILITY_SETTINGS_URL, AUTOMATION_SETTINGS_URL, BROWSER_TABS_CONSENT_FILE, resetBrowserTabsForTests } from './browser-tabs';
 import { registerProbeHandlers } from './probe-handlers';
 
@@ -22,16 +23,14 @@ describe('the browser-tab operations of the app bridge', () => {
   let userData: string;
   let tab: FakeWebContents;
   let unregister: () => void;
+  let registry: ChannelRegistry;
 
   function setUp(platform: NodeJS.Platform): void {
     userData = freshPlatform(platform);
-    resetAppState();
-    resetResolvedServer();
     resetBrowserTabsForTests();
-    tab = page(`${WEB}/settings`);
-    const tabs: TabsManagerHandle = { getActivePage: () => tab as never, getAllPages: () => [tab as never], isActivePage: (id) => id === tab.id, repaintActiveTab() {}, applyTheme() {}, serialize: () => ({ urls: [], activeIndex: 0 }), destroy() {} };
-    setMainWindow(null, tabs);
-    unregister = registerProbeHandlers();
+    registry = freshRegistry();
+    tab = new WebAppTabs(registry).open(`${WEB}/settings`);
+    unregister = registerProbeHandlers(registry);
   }
 
   beforeEach(() => {
@@ -75,11 +74,12 @@ describe('the browser-tab operations of the app bridge', () => {
     expect(shell.openedExternal).toEqual([]);
   });
 
-  it('replaces earlier handlers when registered again, and removes them on request', async () => {
-    const again = registerProbeHandlers();
+  it('lets a later registration take over, and answers the refusal once that one is removed', async () => {
+    const again = registerProbeHandlers(registry);
     unregister();
     expect(await ipcMain.invoke(R.getBrowserTabsConsent, tab)).toBe(false);
     again();
-    await expect(ipcMain.invoke(R.getBrowserTabsConsent, tab)).rejects.toThrow(/No handler registered/);
+    expect(await ipcMain.invoke(R.getBrowserTabsConsent, tab)).toBeUndefined();
+    expect(registry.unserved()).toContain(R.getBrowserTabsConsent.channel);
   });
 });

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../test/fakes/electron';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { httpStream } from '../core/http';
-import { DragError, MAX_DRAG_BYTES, usableUrl, ZONE_IDENTIFIER_TEXT } from './file-drag-rules';
+import { webUrlOrNull } from '../core/guards';
+import { DragError, MAX_DRAG_BYTES, ZONE_IDENTIFIER_TEXT } from './file-drag-rules';
 import { Downloads, downloadToCache, fetchCapped, markFromInternet, pruneClipboardCopies, saveIntoFolder, type DownloadDeps } from './file-download';
 import { declaredOnly, resetMidBody, undeclaredBody, xattrStandIn } from './file-drag-test-fixture';
 import { cacheKey } from './file-names';
 
 const CAP = 256 * 1024;
-const anyUsable = (url: string) => usableUrl(url) !== null;
+const anyUsable = (url: string) => webUrlOrNull(url) !== null;
 
 let server: LoopbackServer;
 let folder: string;

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utime
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runFile } from '../core/child-process';
+import { errorText } from '../core/guards';
 import type { HttpStreamOptions, HttpStreamResponse } from '../core/http';
 import { CLIPBOARD_COPY_MAX_AGE_MS, DragError, MAX_DRAG_BYTES, quarantineValue, ZONE_IDENTIFIER_STREAM, ZONE_IDENTIFIER_TEXT, type FileRequest } from './file-drag-rules';
 import { cacheKey, firstFreeName } from './file-names';
@@ -31,10 +32,6 @@ export interface FetchCappedOptions {
   signal?: AbortSignal;
   /** "w" replaces a leftover file of ours; "wx" never touches an existing one. */
   flags?: 'w' | 'wx';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

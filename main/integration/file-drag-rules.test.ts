@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { isFileBatch, isFileRef, isNativeOpenFile, isNativeOpenUrl, parseBatch, parseFileRef, quarantineValue, type NativeOpenHosts } from './file-drag-rules';
+import { isFileBatch, isFileRef } from '../../bridge/channels/files';
+import { isNativeOpenFile, isNativeOpenUrl, parseBatch, parseFileRef, quarantineValue, type NativeOpenHosts } from './file-drag-rules';
 import { cacheKey, firstFreeName, sanitizeFileName } from './file-names';
 
 describe('file names from a page', () => {

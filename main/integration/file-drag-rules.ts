@@ -1,7 +1,8 @@
 // The rules of attachments taken out of the web app: what a request from a page must look like, which
 // addresses may be opened in their own application, the size cap and the mark that says a file came from
 // the internet. Plain data in, plain data out.
-import type { DragErrorReason } from '../../bridge/channels/files';
+import { isFileBatch, type DragErrorReason } from '../../bridge/channels/files';
+import { isRecord, webUrlOrNull } from '../core/guards';
 import { fileExtension, sanitizeFileName } from './file-names';
 
 /** The largest file that is downloaded: 1 GiB. */
@@ -46,42 +47,6 @@ export function dragErrorReason(error: unknown): DragErrorReason {
   return error instanceof DragError ? error.reason : 'download-failed';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An absolute http or https address, as the parser writes it; null for anything else. */
-export function usableUrl(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-/** One attachment as a page sends it: a usable address and whatever it gives as the name. */
-export interface FileRefInput {
-  url: string;
-  filename?: unknown;
-}
-
-/** A batch as a page sends it; its items are looked at one by one. */
-export interface FileBatchInput {
-  items: unknown[];
-}
-
-/** Argument guard of the one-file requests: a record with a usable address (its name is made safe later). */
-export function isFileRef(value: unknown): value is FileRefInput {
-  return isRecord(value) && usableUrl(value.url) !== null;
-}
-
-/** Argument guard of the batch requests: a record with an `items` list. */
-export function isFileBatch(value: unknown): value is FileBatchInput {
-  return isRecord(value) && Array.isArray(value.items);
-}
-
 /** One attachment, sanitised: an http(s) address and a name that stays inside its folder. */
 export interface FileRequest {
   url: string;
@@ -90,7 +55,7 @@ export interface FileRequest {
 
 export function parseFileRef(value: unknown, platform: NodeJS.Platform): FileRequest | null {
   if (!isRecord(value)) return null;
-  const url = usableUrl(value.url);
+  const url = webUrlOrNull(value.url);
   return url ? { url, filename: sanitizeFileName(value.filename, platform) } : null;
 }
 

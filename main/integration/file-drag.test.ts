@@ -63,7 +63,7 @@ const cached = (root: string, path: string, name: string) => join(root, cacheKey
 function nextOutcome(target: FakeWebContents = page): Promise<{ drag?: Electron.Item; error?: DragErrorEvent }> {
   return new Promise((resolve) => {
     const onDrag = (item: Electron.Item) => done({ drag: item });
-    const onSent = (channel: string, payload: DragErrorEvent) => channel === FILES_CHANNELS.dragError && done({ error: payload });
+    const onSent = (channel: string, payload: DragErrorEvent) => channel === FILES_CHANNELS.dragError.channel && done({ error: payload });
     const done = (outcome: { drag?: Electron.Item; error?: DragErrorEvent }) => {
       target.off('fake:drag', onDrag);
       target.off('fake:sent', onSent);

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, clipboard, ClipboardItem, dialog, shell, type WebContents } from 'electron';
 import { FILES_CHANNELS, type DragErrorEvent, type SaveAllResult } from '../../bridge/channels/files';
+import { sendEvent, type Handlers } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
+import { errorText, webUrlOrNull } from '../core/guards';
 import { ATTACHMENT_STORAGE_DOMAIN, PRODUCT_CDN_ORIGIN } from '../core/deployment';
 import { httpStream } from '../core/http';
 import { currentPlatform } from '../core/platform';
@@ -15,8 +17,6 @@ import {
   CLIPBOARD_COPIES_FOLDER,
   DRAG_CACHE_FOLDER,
   dragErrorReason,
-  isFileBatch,
-  isFileRef,
   isNativeOpenFile,
   isNativeOpenUrl,
   MAX_DRAG_ITEMS,
@@ -24,9 +24,6 @@ import {
   OPENED_ATTACHMENTS_FOLDER,
   parseBatch,
   parseFileRef,
-  usableUrl,
-  type FileBatchInput,
-  type FileRefInput,
   type FileRequest,
 } from './file-drag-rules';
 import { Downloads, pruneClipboardCopies, saveIntoFolder, type DownloadRule, type OpenHttpStream } from './file-download';
@@ -53,37 +50,12 @@ export interface FileDragDeps {
   maxBytes?: number;
 }
 
-/** The main-process side of the app bridge's `files` record. Arguments have passed their guards. */
-export interface FilesHandlers {
-  prepareDrag(page: WebContents, ref: FileRefInput): Promise<boolean>;
-  dragOut(page: WebContents, ref: FileRefInput): void;
-  dragOutMany(page: WebContents, batch: FileBatchInput): void;
-  openNative(page: WebContents, ref: FileRefInput): Promise<boolean>;
-  copyToClipboard(page: WebContents, ref: FileRefInput): Promise<boolean>;
-  saveAll(page: WebContents, batch: FileBatchInput): Promise<SaveAllResult>;
-}
-
-/** Each request's argument guard: one attachment record, or a batch record. */
-export const FILES_ARGUMENT_GUARDS = {
-  prepareDrag: isFileRef,
-  dragOut: isFileRef,
-  dragOutMany: isFileBatch,
-  openNative: isFileRef,
-  copyToClipboard: isFileRef,
-  saveAll: isFileBatch,
-} as const satisfies Record<keyof FilesHandlers, (value: unknown) => boolean>;
-
-const NOTHING_SAVED: SaveAllResult = Object.freeze({ saved: 0, failed: 0, tooLarge: 0, cancelled: false });
-
-/** Each request's answer to a refused sender or argument. */
-export const FILES_REFUSALS = {
-  prepareDrag: false,
-  dragOut: undefined,
-  dragOutMany: undefined,
-  openNative: false,
-  copyToClipboard: false,
-  saveAll: NOTHING_SAVED,
-} as const satisfies { [K in keyof FilesHandlers]: Awaited<ReturnType<FilesHandlers[K]>> };
+/**
+ * The main-process side of the app bridge's `files` record, ready to be served with the channel table
+ * (`registry.serve(FILES_CHANNELS, handle.handlers)`): arguments have passed the table's guards, and
+ * refused calls get the table's refusals.
+ */
+export type FilesHandlers = Handlers<typeof FILES_CHANNELS>;
 
 export interface FileDragHandle {
   readonly handlers: FilesHandlers;
@@ -91,13 +63,9 @@ export interface FileDragHandle {
   dispose(): void;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function sendDragError(page: WebContents, event: DragErrorEvent): void {
   try {
-    if (!page.isDestroyed()) page.send(FILES_CHANNELS.dragError, event);
+    if (!page.isDestroyed()) sendEvent(page, FILES_CHANNELS.dragError, event);
   } catch (error) {
     debugLog('[file-drag] drag-error event not delivered:', errorText(error));
   }
@@ -114,10 +82,9 @@ async function dragIcon(path: string): Promise<Electron.NativeImage | string> {
   return appIconPath();
 }
 
-/**
- * Start-up: prunes old clipboard copies and answers the web app's file requests through `handlers`
- * (registered by the bridge registry with FILES_ARGUMENT_GUARDS and FILES_REFUSALS).
- */
+const NOTHING_SAVED: SaveAllResult = FILES_CHANNELS.saveAll.refusal as SaveAllResult;
+
+/** Start-up: prunes old clipboard copies and answers the web app's file requests through `handlers`. */
 export function setupFileDrag(deps: FileDragDeps): FileDragHandle {
   const platform = currentPlatform();
   const dragCache = join(deps.tempFolder, DRAG_CACHE_FOLDER);
@@ -132,7 +99,7 @@ export function setupFileDrag(deps: FileDragDeps): FileDragHandle {
 
   pruneClipboardCopies(clipboardCopies);
 
-  const isUsable = (url: string) => usableUrl(url) !== null;
+  const isUsable = (url: string) => webUrlOrNull(url) !== null;
   const isNativeHost = (url: string) => {
     const { webUrl, apiUrl } = deps.server();
     return isNativeOpenUrl(url, { apiUrl, cdnOrigin: PRODUCT_CDN_ORIGIN, storageDomain: ATTACHMENT_STORAGE_DOMAIN, selfHosted: !isOrvelServer(webUrl) });

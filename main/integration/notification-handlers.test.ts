@@ -1,15 +1,14 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels/app';
-import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NOTIFICATION_CHANNELS } from '../../bridge/channels/app';
 import { FakeWebContents, ipcMain, type FakeWebFrameMain } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
-import { resetResolvedServer } from '../core/server';
-import { registerNotificationHandlers, sendNotificationClicked, type NotificationOperations } from './notification-handlers';
+import { freshRegistry } from '../../test/fakes/registry';
+import { WebAppTabs } from '../../test/fakes/tabs';
+import { sendNotificationClicked, serveNotificationRequests, type NotificationOperations } from './notification-handlers';
 
 const WEB = 'https://app.orvel.com';
-const A = APP_CHANNELS;
-const R = RECORDING_CHANNELS;
+const A = NOTIFICATION_CHANNELS;
+const R = NOTIFICATION_CHANNELS;
 
 function page(url: string): FakeWebContents {
   const contents = new FakeWebContents();
@@ -22,28 +21,17 @@ describe('notification operations of the app bridge', () => {
   let tab: FakeWebContents;
   let operations: { [K in keyof NotificationOperations]: ReturnType<typeof vi.fn> };
 
+  let tabs: WebAppTabs;
+
   beforeEach(() => {
     freshPlatform();
-    vi.stubEnv('BUILD_WEB_URL', '');
-    vi.stubEnv('BUILD_SERVER_URL', '');
-    resetResolvedServer();
-    resetAppState();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    tab = page(`${WEB}/notes`);
-    const tabs: TabsManagerHandle = {
-      getActivePage: () => tab as never,
-      getAllPages: () => [tab as never],
-      isActivePage: (id) => id === tab.id,
-      repaintActiveTab() {},
-      applyTheme() {},
-      serialize: () => ({ urls: [], activeIndex: 0 }),
-      destroy() {},
-    };
-    setMainWindow(null, tabs);
+    const registry = freshRegistry();
+    tabs = new WebAppTabs(registry);
+    tab = tabs.open(`${WEB}/notes`);
     operations = { send: vi.fn(async () => undefined), dismiss: vi.fn(), meeting: vi.fn(), reminder: vi.fn() };
-    registerNotificationHandlers(operations as unknown as NotificationOperations);
+    serveNotificationRequests(registry, operations as unknown as NotificationOperations);
   });
-  afterEach(() => vi.unstubAllEnvs());
   afterAll(removeTestFolders);
 
   /** Plays every operation from one sender. */
@@ -66,7 +54,7 @@ describe('notification operations of the app bridge', () => {
     ['a page that is not a tab', () => page(`${WEB}/notes`)],
     ['a frame inside the tab', () => ({ sender: tab, frame: tab.mainFrame.addChildFrame(`${WEB}/embed`) })],
     ['a tab without a frame', () => ({ sender: tab, frame: null })],
-    ['a tab showing another origin', () => (tab = page('https://evil.example/notes'))],
+    ['a tab showing another origin', () => (tab = tabs.open('https://evil.example/notes'))],
   ])('refuses %s', async (_label, sender) => {
     expect(await callAll(sender())).toEqual([undefined, undefined]);
     for (const operation of Object.values(operations)) expect(operation).not.toHaveBeenCalled();

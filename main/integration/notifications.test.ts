@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from '
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels/app';
+import { NOTIFICATION_CHANNELS } from '../../bridge/channels/app';
 import { app, FakeNotification, FakeWebContents, ipcMain, shell } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
@@ -10,22 +10,35 @@ import { setQuestionStrings } from '../recording/prompt-texts';
 import { startRecordingFromPanel } from '../recording/record-request';
 import { endRecording, freshRecording, R, type RecordingFixture } from '../recording/recording-test-fixture';
 import { isRecording } from '../recording/recording-state';
-import { registerNotifications, resetNotifications, setupNotifications, showMeetingDetectedToast } from './notifications';
+import { toggleRecordingFromMenu } from '../recording/record-request';
+import { registerNotifications, setupNotifications, type NotificationsHandle } from './notifications';
 import { buildMeetingToastXml, buildToastXml } from './toast';
 import { appIconUrl, avatarFileName } from './toast-icons';
 
-const A = APP_CHANNELS;
+const A = NOTIFICATION_CHANNELS;
+
+let handle: NotificationsHandle;
+
+/** Notifications set up as start-up does, on the recording fixture's registry, tabs and main window. */
+function startNotifications(f: RecordingFixture): NotificationsHandle {
+  const getMainWindow = () => (f.mainWindow.isDestroyed() ? null : (f.mainWindow as unknown as Electron.BrowserWindow));
+  handle = setupNotifications({
+    registry: f.registry,
+    getMainWindow,
+    getActivePage: f.tabs.getActivePage,
+    recording: { isRecording, toggle: () => toggleRecordingFromMenu(getMainWindow) },
+  });
+  return handle;
+}
 
 /** The recording fixture (tabs, main window, recorder) with notifications set up as start-up does. */
 function freshNotifications(platform: NodeJS.Platform = 'darwin'): RecordingFixture {
   const f = freshRecording(platform);
-  resetNotifications();
-  setupNotifications(
-    () => (f.mainWindow.isDestroyed() ? null : (f.mainWindow as unknown as Electron.BrowserWindow)),
-    () => f.tabs.active as unknown as Electron.WebContents | null,
-  );
+  startNotifications(f);
   return f;
 }
+
+const showMeetingDetectedToast: NotificationsHandle['showMeetingDetectedToast'] = (label, hooks) => handle.showMeetingDetectedToast(label, hooks);
 
 function shown(): FakeNotification[] {
   return FakeNotification.shown;
@@ -106,7 +119,7 @@ describe('general notifications', () => {
     await send({ title: 'mine', body: 'b', key: 'k' });
     await ipcMain.invoke(A.sendNotification, stranger, { title: 'theirs', body: 'b' });
     await ipcMain.invoke(A.dismissNotification, stranger, 'k');
-    ipcMain.send(R.notifyMeeting, stranger, { title: 'theirs', body: 'b' });
+    ipcMain.send(A.notifyMeeting, stranger, { title: 'theirs', body: 'b' });
     expect(shown().map((n) => [n.title, n.visible])).toEqual([['mine', true]]);
   });
 
@@ -245,7 +258,7 @@ describe('the avatar cache at set-up', () => {
     ['win32', true],
     ['darwin', false],
   ])('at set-up on %s, pictures older than 7 days are pruned: %j', (platform, pruned) => {
-    freshNotifications(platform);
+    const f = freshNotifications(platform);
     const folder = join(app.getPath('userData'), 'toast-avatars');
     mkdirSync(folder);
     const old = join(folder, 'old');
@@ -255,7 +268,8 @@ describe('the avatar cache at set-up', () => {
     const eightDaysAgo = (Date.now() - 8 * 86_400_000) / 1000;
     utimesSync(old, eightDaysAgo, eightDaysAgo);
     // The next start.
-    setupNotifications(() => null, () => null);
+    handle.dispose();
+    startNotifications(f);
     expect([existsSync(old), existsSync(fresh)]).toEqual([!pruned, true]);
   });
 });
@@ -267,8 +281,8 @@ describe('meeting and reminder notifications', () => {
   });
   afterEach(endRecording);
 
-  const meeting = (options: unknown) => ipcMain.send(R.notifyMeeting, f.tab, options);
-  const reminder = (options: unknown) => ipcMain.send(R.notifyReminder, f.tab, options);
+  const meeting = (options: unknown) => ipcMain.send(A.notifyMeeting, f.tab, options);
+  const reminder = (options: unknown) => ipcMain.send(A.notifyReminder, f.tab, options);
   const MEET = 'https://meet.google.com/abc-defg-hij';
 
   type FormCase = [label: string, kind: 'meeting' | 'reminder', conferenceUrl: unknown, buttons: string[]];
@@ -401,12 +415,11 @@ describe('the macOS introduction', () => {
 
   it('is shown once, silently, across runs', () => {
     freshNotifications('darwin');
-    registerNotifications();
+    registerNotifications(app.getPath('userData'));
     expect(shown().map((n) => ({ title: n.title, body: n.body, silent: n.silent }))).toEqual([{ title: 'Orvel', body: 'Notifications are now enabled', silent: true }]);
     expect(readFileSync(marker(), 'utf8')).toBe('1');
     // The next run finds the marker.
-    resetNotifications();
-    registerNotifications();
+    registerNotifications(app.getPath('userData'));
     expect(shown()).toHaveLength(1);
   });
 
@@ -417,7 +430,7 @@ describe('the macOS introduction', () => {
   ])('is not shown on %s and leaves no marker', (_label, platform, supported) => {
     freshNotifications(platform);
     FakeNotification.supported = supported;
-    registerNotifications();
+    registerNotifications(app.getPath('userData'));
     expect(shown()).toEqual([]);
     expect(existsSync(marker())).toBe(false);
   });
@@ -426,9 +439,8 @@ describe('the macOS introduction', () => {
     freshNotifications('darwin');
     const blocker = join(app.getPath('userData'), 'blocker');
     writeFileSync(blocker, 'a file, not a folder');
-    app.setPath('userData', join(blocker, 'data'));
-    registerNotifications();
-    registerNotifications();
+    registerNotifications(join(blocker, 'data'));
+    registerNotifications(join(blocker, 'data'));
     expect(shown()).toHaveLength(2);
   });
 });

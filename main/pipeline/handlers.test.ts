@@ -1,13 +1,10 @@
 import { appendFileSync, unlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import { FakeWebContents, ipcMain, type FakeWebFrameMain } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
 import { createJob, saveJobs, type RecordingJob } from './jobs-file';
-import { freshPipeline, meeting, processJobs, startPipeline, storedJobs, Tabs, WEB, worker, writeWav } from './pipeline-test-fixture';
-import { teardownRecorderPipeline } from './setup';
+import { freshPipeline, meeting, processJobs, R, startPipeline, stopPipeline, storedJobs, Tabs, WEB, worker, writeWav } from './pipeline-test-fixture';
 
-const R = RECORDING_CHANNELS;
 const HOUR = 3_600_000;
 
 let tabs: Tabs;
@@ -28,7 +25,7 @@ beforeEach(() => {
   saveJobs([owned, held]);
   startPipeline();
 });
-afterEach(() => teardownRecorderPipeline());
+afterEach(() => stopPipeline());
 afterAll(removeTestFolders);
 
 function webPage(url: string): FakeWebContents {

@@ -1,51 +1,69 @@
-// Shared start for the queue's tests: a fresh stand-in platform whose server is the cloud (the tab gate
-// compares against it), a scripted set of web app tabs behind the app-state getters, recordings on disk,
-// and short ways to play the worker tab's side of the protocol.
+// Shared start for the queue's tests: a fresh stand-in platform with a registry whose tab gate compares
+// against the cloud's web app, a scripted set of web app tabs behind the getters that start-up hands the
+// pipeline, recordings on disk, and short ways to play the worker tab's side of the protocol.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { RECORDING_CHANNELS, type MeetingRecord } from '../../bridge/channels/recording';
-import type { JobStatusEvent, ProcessJobPayload } from '../../bridge/channels/pipeline';
+import type { MeetingRecord } from '../../bridge/channels/recording';
+import { PIPELINE_CHANNELS, TRANSFER_CHANNELS, type JobStatusEvent, type ProcessJobPayload } from '../../bridge/channels/pipeline';
 import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { freshPlatform } from '../../test/fakes/fresh';
+import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
-import { getActivePage, getAllPages, resetAppState } from '../core/app-state';
-import { resetResolvedServer } from '../core/server';
+import type { ChannelRegistry, Disposable } from '../bridge/registry';
 import { buildWavHeader } from '../recording/wav-writer';
 import { resetPipelineState } from './queue';
 import { recordingsFolder } from './recordings';
-import { resetPipelineSetup, setupRecorderPipeline, teardownRecorderPipeline } from './setup';
+import { setupRecorderPipeline } from './setup';
 
 export const WEB = 'https://app.orvel.com';
-const R = RECORDING_CHANNELS;
+/** The worker protocol's channels and the transfer's, as one table for the tests. */
+export const R = { ...PIPELINE_CHANNELS, ...TRANSFER_CHANNELS };
 
-/** A fresh platform and an empty queue; returns the recordings folder. */
+let registry: ChannelRegistry | null = null;
+let tabs: Tabs | null = null;
+let running: Disposable | null = null;
+
+/** A fresh platform, a fresh registry and an empty queue; returns the recordings folder. */
 export function freshPipeline(): string {
   freshPlatform();
-  vi.stubEnv('BUILD_WEB_URL', '');
-  vi.stubEnv('BUILD_SERVER_URL', '');
-  resetResolvedServer();
-  resetAppState();
   resetPipelineState();
-  resetPipelineSetup();
+  registry = freshRegistry();
+  tabs = null;
+  running = null;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return recordingsFolder();
 }
 
-/** Web app tabs in tab order with one active, seen by the pipeline through the app-state getters. */
-export class Tabs extends WebAppTabs {}
+/** Web app tabs in tab order with one active; the newest ones are those the pipeline sees. */
+export class Tabs extends WebAppTabs {
+  constructor() {
+    if (!registry) throw new Error('freshPipeline first');
+    super(registry);
+    tabs = this;
+  }
+}
 
-/** Setup as start-up calls it, with the tabs manager's getters. */
+/** Setup as start-up calls it, with the getters of the tabs. */
 export function startPipeline(): void {
-  setupRecorderPipeline(getActivePage, getAllPages);
+  if (!registry) throw new Error('freshPipeline first');
+  running = setupRecorderPipeline({
+    registry,
+    getActivePage: () => tabs?.getActivePage() ?? null,
+    getAllPages: () => tabs?.getAllPages() ?? [],
+  });
+}
+
+/** The quit of the app: the pipeline's tick stops and it answers no more. */
+export function stopPipeline(): void {
+  running?.dispose();
+  running = null;
 }
 
 /** A new start of the app: memory is gone, the files stay. */
 export function restartPipeline(): void {
-  teardownRecorderPipeline();
+  stopPipeline();
   resetPipelineState();
-  resetPipelineSetup();
-  ipcMain.reset();
   startPipeline();
 }
 

@@ -1,18 +1,16 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import type { RecordingListEntry } from '../../bridge/channels/pipeline';
 import { ipcMain, type FakeWebContents } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { freshPipeline, jobStatuses, meeting, processJobs, restartPipeline, startPipeline, storedJobs, Tabs, worker, writeWav } from './pipeline-test-fixture';
+import { freshPipeline, jobStatuses, meeting, processJobs, R, restartPipeline, startPipeline, stopPipeline, storedJobs, Tabs, worker, writeWav } from './pipeline-test-fixture';
 import { DISPATCH_TIMEOUT_MS, enqueueRecordingJob, findJob, onTabActivated, pokePipeline, resetPipelineState, TICK_MS } from './queue';
-import { teardownRecorderPipeline } from './setup';
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 
 async function listing(page: FakeWebContents): Promise<RecordingListEntry[]> {
-  return (await ipcMain.invoke(RECORDING_CHANNELS.listRecordings, page)) as RecordingListEntry[];
+  return (await ipcMain.invoke(R.listRecordings, page)) as RecordingListEntry[];
 }
 
 /** The one job's id, read from the file. */
@@ -30,7 +28,7 @@ beforeEach(() => {
   tabs = new Tabs();
 });
 afterEach(() => {
-  teardownRecorderPipeline();
+  stopPipeline();
   vi.useRealTimers();
 });
 afterAll(removeTestFolders);
@@ -77,7 +75,7 @@ describe('enqueueing a finished recording', () => {
     startPipeline();
     enqueueRecordingJob(writeWav('meeting-old.wav', 3_200), meeting('u9'));
     // A new start whose setup has not run yet.
-    teardownRecorderPipeline();
+    stopPipeline();
     resetPipelineState();
     enqueueRecordingJob(writeWav('meeting-new.wav', 3_200), meeting('u9'));
     expect(storedJobs().map((job) => (job.wavPath as string).split('/').at(-1))).toEqual(['meeting-old.wav', 'meeting-new.wav']);

@@ -5,7 +5,8 @@
 // reports never interleave; only the transfers (transfer.ts) run asynchronously beside them.
 import { statSync } from 'node:fs';
 import type { WebContents } from 'electron';
-import { RECORDING_CHANNELS, type MeetingRecord } from '../../bridge/channels/recording';
+import type { MeetingRecord } from '../../bridge/channels/recording';
+import { PIPELINE_CHANNELS } from '../../bridge/channels/pipeline';
 import type { JobFileInfo, JobStatusEvent, MicInterval, ProcessJobPayload, RecordingListEntry, SpeakerInterval } from '../../bridge/channels/pipeline';
 import { debugLog } from '../core/debug-log';
 import { isRecord } from '../core/state-file';
@@ -97,7 +98,7 @@ function sendToPage(page: WebContents, channel: string, payload: unknown): boole
 
 export function broadcastJobStatus(job: RecordingJob): void {
   const status: JobStatusEvent = { jobId: job.id, state: job.state, error: job.lastError };
-  for (const page of livePages()) sendToPage(page, RECORDING_CHANNELS.jobStatus, status);
+  for (const page of livePages()) sendToPage(page, PIPELINE_CHANNELS.jobStatus.channel, status);
 }
 
 /**
@@ -142,7 +143,7 @@ export function tick(): void {
     const worker = pickWorker(job);
     if (!worker) continue;
     // A send that throws leaves the job waiting for a later tick; only failure reports count as attempts.
-    if (!sendToPage(worker, RECORDING_CHANNELS.processJob, processJobPayload(job))) continue;
+    if (!sendToPage(worker, PIPELINE_CHANNELS.processJob.channel, processJobPayload(job))) continue;
     job.dispatchedAt = now;
     dispatchedTo.set(job.id, worker.id);
     changed = true;

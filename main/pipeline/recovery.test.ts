@@ -4,8 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { buildWavHeader } from '../recording/wav-writer';
 import { createJob, saveJobs, type RecordingJob } from './jobs-file';
-import { freshPipeline, meeting, processJobs, startPipeline, storedJobs, Tabs, writeWav } from './pipeline-test-fixture';
-import { teardownRecorderPipeline } from './setup';
+import { freshPipeline, meeting, processJobs, startPipeline, stopPipeline, storedJobs, Tabs, writeWav } from './pipeline-test-fixture';
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -18,7 +17,7 @@ beforeEach(() => {
   folder = freshPipeline();
 });
 afterEach(() => {
-  teardownRecorderPipeline();
+  stopPipeline();
   vi.useRealTimers();
 });
 afterAll(removeTestFolders);

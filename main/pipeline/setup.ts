@@ -1,17 +1,19 @@
 // Start and stop of the upload pipeline. Start-up calls setup once the main window exists; quit calls
 // teardown. The page getters are kept, not called, so tabs opened later are seen.
+import type { ChannelRegistry, Disposable } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { registerPipelineHandlers } from './handlers';
 import { ensureLoaded, pokePipeline, recover, setPageGetters, startTick, stopTick, type ActivePageGetter, type AllPagesGetter } from './queue';
 
-let handlersRegistered = false;
+export interface PipelineDeps {
+  registry: ChannelRegistry;
+  getActivePage: ActivePageGetter;
+  getAllPages: AllPagesGetter;
+}
 
-export function setupRecorderPipeline(getActivePage: ActivePageGetter, getAllPages: AllPagesGetter): void {
-  setPageGetters(getActivePage, getAllPages);
-  if (!handlersRegistered) {
-    registerPipelineHandlers();
-    handlersRegistered = true;
-  }
+export function setupRecorderPipeline(deps: PipelineDeps): Disposable {
+  setPageGetters(deps.getActivePage, deps.getAllPages);
+  const served = registerPipelineHandlers(deps.registry);
   try {
     ensureLoaded();
     recover();
@@ -20,13 +22,11 @@ export function setupRecorderPipeline(getActivePage: ActivePageGetter, getAllPag
   }
   startTick();
   pokePipeline();
-}
-
-export function teardownRecorderPipeline(): void {
-  stopTick();
-}
-
-/** Tests only: the stand-in's handlers were cleared, so the next setup registers them again. */
-export function resetPipelineSetup(): void {
-  handlersRegistered = false;
+  return {
+    /** Quit: the tick stops; the jobs stay on disk for the next start. */
+    dispose() {
+      stopTick();
+      served.dispose();
+    },
+  };
 }

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PermissionRecord, RecordingStatus } from '../../bridge/channels';
+import { PERMISSION_CHANNELS, type PermissionRecord, type RecordingStatus } from '../../bridge/channels';
 import { app, ipcMain } from '../../test/fakes/electron';
 import { mediaAccess } from '../../test/fakes/electron/media-access';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
@@ -48,7 +48,7 @@ const proofMarker = () => join(app.getPath('userData'), SYSTEM_AUDIO_PROOF_FILE)
 describe('capture wiring', () => {
   let f: RecordingFixture;
   let undo: (() => void) | null;
-  const ask = <T>(channel: string, ...args: unknown[]) => ipcMain.invoke(channel, f.tab, ...args) as Promise<T>;
+  const ask = <T>(channel: { channel: string }, ...args: unknown[]) => ipcMain.invoke(channel, f.tab, ...args) as Promise<T>;
 
   beforeEach(() => {
     f = freshRecording('darwin');
@@ -56,7 +56,7 @@ describe('capture wiring', () => {
     resetPermissionsForTests();
     // A grant probe that reads nothing unless a case gives it grants: no program of the machine answers.
     permProbe('--readable=false');
-    undo = installCaptureHooks();
+    undo = installCaptureHooks(f.registry);
   });
   afterEach(() => {
     endRecording();
@@ -104,18 +104,18 @@ describe('capture wiring', () => {
     f.recorder.answer = (operation) => operation === 'probeMicrophone' || operation === 'probeSystemAudio';
 
     const all: PermissionRecord = { microphone: 'granted', accessibility: 'granted', systemAudio: 'granted' };
-    expect(await ask<PermissionRecord>(R.requestMicrophone)).toEqual(all);
+    expect(await ask<PermissionRecord>(PERMISSION_CHANNELS.requestMicrophone)).toEqual(all);
     expect(mediaAccess.requested).toEqual(['microphone']);
-    expect(await ask<PermissionRecord>(R.requestSystemAudio)).toEqual(all);
+    expect(await ask<PermissionRecord>(PERMISSION_CHANNELS.requestSystemAudio)).toEqual(all);
     expect(f.recorder.operations()).toEqual(['probeMicrophone', 'probeSystemAudio']);
     expect(f.recorder.windows).toHaveLength(1);
     expect(existsSync(proofMarker())).toBe(true);
-    expect(await ask<PermissionRecord>(R.getPermissions)).toEqual(all);
+    expect(await ask<PermissionRecord>(PERMISSION_CHANNELS.getPermissions)).toEqual(all);
 
     // With the tap preferred, only the system-audio grant counts, and the request runs the tap program.
     tapProgram('--burst-ms=100');
-    ipcMain.send(R.setAudioTapPreferred, f.tab, true);
-    expect(await ask<PermissionRecord>(R.requestSystemAudio)).toEqual({ ...all, systemAudio: 'denied' });
+    ipcMain.send(PERMISSION_CHANNELS.setAudioTapPreferred, f.tab, true);
+    expect(await ask<PermissionRecord>(PERMISSION_CHANNELS.requestSystemAudio)).toEqual({ ...all, systemAudio: 'denied' });
     expect(logLines()).toContainEqual(expect.stringMatching(/^\[recorder\] tap stats: .* in=\d+B/));
     expect(f.recorder.operations()).toEqual(['probeMicrophone', 'probeSystemAudio']);
     expect(isAudioTapRunning()).toBe(false);
@@ -141,7 +141,9 @@ describe('capture wiring', () => {
     expect(new Set(samplesOf(final.filePath!))).toEqual(new Set([MIC_SAMPLE]));
     if (undone) {
       expect(logLines()).toContain('[recorder] audio tap requested but unavailable — using the loopback');
-      for (const channel of [R.getPermissions, R.requestMicrophone, R.requestSystemAudio, R.openPrivacySettings]) await expect(ask(channel)).rejects.toThrow(/No handler registered/);
+      // The permission operations answer their refusal again: nothing.
+      for (const channel of [PERMISSION_CHANNELS.getPermissions, PERMISSION_CHANNELS.requestMicrophone, PERMISSION_CHANNELS.requestSystemAudio, PERMISSION_CHANNELS.openPrivacySettings]) await expect(ask(channel)).resolves.toBeUndefined();
+      expect(f.registry.unserved()).toContain(PERMISSION_CHANNELS.getPermissions.channel);
     }
   });
 });

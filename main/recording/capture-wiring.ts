@@ -5,10 +5,11 @@ import { registerPermissionHandlers } from './permission-handlers';
 import { armTapWatchdog, audioTapProgramExists, bindTapToRecording, isTapActive, mixWithTap, setTapActive, startAudioTap, stopAudioTap } from './audio-tap';
 import { setAudioTapHooks, setCapturePermissionHooks } from './hooks';
 import { getOrCreateRecorderWindow, whenRecorderReady } from './recorder-window';
+import type { ChannelRegistry } from '../bridge/registry';
 import { isRecording, recordingState } from './recording-state';
 
 /** Returns the function that undoes it (at quit). */
-export function installCaptureHooks(): () => void {
+export function installCaptureHooks(registry: ChannelRegistry): () => void {
   bindTapToRecording({ isRecording, isPaused: () => recordingState.recording?.paused === true });
   setAudioTapHooks({
     available: audioTapProgramExists,
@@ -26,7 +27,7 @@ export function installCaptureHooks(): () => void {
     return window.isDestroyed() ? null : window.webContents;
   };
   setRecorderPageProvider(readyRecorderPage);
-  const unregister = registerPermissionHandlers({ readyRecorderPage });
+  const unregister = registerPermissionHandlers(registry, { readyRecorderPage });
   return () => {
     unregister();
     setRecorderPageProvider(null);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { systemPreferences, type BrowserWindow } from 'electron';
 import type { RecorderStartOptions } from '../../bridge/channels/recorder';
 import { RECORDING_CHANNELS, type RecordingStartOptions, type RecordingStatus } from '../../bridge/channels/recording';
+import { sendEvent } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { isMac } from '../core/platform';
 import { enqueueRecordingJob } from '../pipeline/queue';
@@ -361,7 +362,7 @@ export function openActiveRecordingNote(): void {
   const page = liveActivePage();
   if (!page) return;
   try {
-    page.send(RECORDING_CHANNELS.openNote, noteId);
+    sendEvent(page, RECORDING_CHANNELS.openNote, noteId);
   } catch {
     // The tab went away just now; there is no note to open in it.
   }

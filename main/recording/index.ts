@@ -1,7 +1,7 @@
 // What the rest of the main process uses of the recording subsystem: start-up and quit, the recording's
 // state for the tray, the panel and the detector, the operations of the widget and the prompt card, and
 // the hooks through which the detector, the panel, the tap, the permissions and speaker tracking plug in.
-export { setupRecorder, teardownRecorder, openRecordingsFolder } from './recording-handlers';
+export { setupRecorder, openRecordingsFolder, type RecorderDeps, type RecorderHandle } from './recording-handlers';
 export { isRecording, recordingDurationMs, onRecordingStateChange, notifyApp, currentStatus, type RecordingStateListener } from './recording-state';
 export {
   startRecording,

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECORDING_CHANNELS as R } from '../../bridge/channels/recording';
+import { PERMISSION_CHANNELS as R } from '../../bridge/channels/recording';
 import { FakeWebContents, ipcMain, shell } from '../../test/fakes/electron';
 import { mediaAccess } from '../../test/fakes/electron/media-access';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { resetAppState, setMainWindow, type TabsManagerHandle } from '../core/app-state';
-import { resetResolvedServer } from '../core/server';
+import { freshRegistry } from '../../test/fakes/registry';
+import { WebAppTabs } from '../../test/fakes/tabs';
+import type { ChannelRegistry } from '../bridge/registry';
 import { isAudioTapPreferred, resetAudioTapForTests, setHelperCommandForTests } from './audio-tap';
 import { registerPermissionHandlers } from './permission-handlers';
 import { PERM_PROBE_PROGRAM, resetPermissionsForTests } from './permissions';
@@ -25,23 +26,21 @@ describe('permission operations of the app bridge', () => {
   let stranger: FakeWebContents;
   let recorder: FakeWebContents;
   let unregister: () => void;
+  let registry: ChannelRegistry;
 
   beforeEach(() => {
     const userData = freshPlatform('darwin');
-    resetAppState();
-    resetResolvedServer();
+    registry = freshRegistry();
     resetPermissionsForTests();
     resetAudioTapForTests();
     setHelperCommandForTests(PERM_PROBE_PROGRAM, { file: join(userData, 'no-perm-probe'), args: [] });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    tab = page(`${WEB}/settings`);
+    tab = new WebAppTabs(registry).open(`${WEB}/settings`);
     stranger = page('https://elsewhere.example/');
-    const tabs: TabsManagerHandle = { getActivePage: () => tab as never, getAllPages: () => [tab as never], isActivePage: (id) => id === tab.id, repaintActiveTab() {}, applyTheme() {}, serialize: () => ({ urls: [], activeIndex: 0 }), destroy() {} };
-    setMainWindow(null, tabs);
     recorder = new FakeWebContents();
     recorder.executeJavaScriptHandler = (code) => code === PROBE_SYSTEM_AUDIO;
     mediaAccess.statuses.set('screen', 'not-determined');
-    unregister = registerPermissionHandlers({ readyRecorderPage: async () => recorder });
+    unregister = registerPermissionHandlers(registry, { readyRecorderPage: async () => recorder });
   });
   afterEach(() => {
     unregister();
@@ -83,15 +82,15 @@ describe('permission operations of the app bridge', () => {
     expect(isAudioTapPreferred()).toBe(false);
   });
 
-  it('replaces earlier handlers when registered again, and removes them on request', async () => {
-    const again = registerPermissionHandlers({ readyRecorderPage: async () => recorder });
+  it('lets a later registration take over, and answers the refusals once that one is removed', async () => {
+    const again = registerPermissionHandlers(registry, { readyRecorderPage: async () => recorder });
     ipcMain.send(R.setAudioTapPreferred, tab, true);
     expect(logLines().filter((line) => line.startsWith('[recorder] audio-tap preferred:'))).toEqual(['[recorder] audio-tap preferred: true']);
     // The older registration's removal no longer touches the newer handlers.
     unregister();
     expect(await ipcMain.invoke(R.getPermissions, tab)).toMatchObject({ systemAudio: 'not-determined' });
     again();
-    await expect(ipcMain.invoke(R.getPermissions, tab)).rejects.toThrow(/No handler registered/);
+    expect(await ipcMain.invoke(R.getPermissions, tab)).toBeUndefined();
     ipcMain.send(R.setAudioTapPreferred, tab, false);
     expect(isAudioTapPreferred()).toBe(true);
   });

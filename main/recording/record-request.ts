@@ -3,6 +3,7 @@
 // user's capture settings; only when it does not take the request within 1.5 s does a bare recording start.
 import type { BrowserWindow } from 'electron';
 import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
+import { sendEvent } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { START_FAILED_MESSAGE, startRecording, stopRecording } from './controller';
 import { notifyUser } from './notify';
@@ -70,7 +71,7 @@ export async function requestRecordingFromApp(): Promise<string | null> {
     // Listening before asking: an acknowledgement can never arrive ahead of its waiter.
     const wait = waitForAck(page.id);
     try {
-      page.send(RECORDING_CHANNELS.panelRecordRequest, {});
+      sendEvent(page, RECORDING_CHANNELS.panelRecordRequest, {});
     } catch {
       wait.notSent();
     }

@@ -3,7 +3,7 @@
 // recording-handlers.ts lets only the current recorder page through.
 import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import { debugLog } from '../core/debug-log';
-import { reportFatal } from '../core/fatal';
+import type { ReportFatal } from '../core/fatal';
 import { intakeChunk, type IntakeContext } from './chunk-intake';
 import { isCaptureRequestInFlight, stopRecording } from './controller';
 import { audioTap } from './hooks';
@@ -30,7 +30,7 @@ const intakeContext: IntakeContext = {
 };
 
 /** One audio chunk from a page. */
-export function onRecorderChunk(senderId: number, samples: unknown, micPeak: unknown, systemPeak: unknown): void {
+export function onRecorderChunk(senderId: number, samples: unknown, micPeak: unknown, systemPeak: unknown, reportFatal: ReportFatal): void {
   try {
     intakeChunk(intakeContext, senderId, samples, micPeak, systemPeak, Date.now());
   } catch (error) {

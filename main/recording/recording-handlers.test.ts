@@ -15,7 +15,7 @@ describe('recording requests from the web app', () => {
   afterEach(endRecording);
   afterAll(removeTestFolders);
 
-  const ask = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, f.tab, ...args) as Promise<RecordingStatus>;
+  const ask = (channel: { channel: string }, ...args: unknown[]) => ipcMain.invoke(channel, f.tab, ...args) as Promise<RecordingStatus>;
 
   it('starts, pauses, shares, and stops a recording the web app asked for', async () => {
     ipcMain.send(R.setMeeting, f.tab, { title: 'Planning', noteId: 'n9', share: { memberIds: ['m1'], on: false } });

@@ -4,8 +4,9 @@
 import { shell, type BrowserWindow, type WebContents } from 'electron';
 import { RECORDER_CHANNELS } from '../../bridge/channels/recorder';
 import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
-import { handleFromTabs, onFromTabs } from '../bridge/gates';
-import { onFromRecorder } from '../bridge/recorder-gate';
+import type { ChannelRegistry, Disposable } from '../bridge/registry';
+import type { ReportFatal } from '../core/fatal';
+import { errorText } from '../core/guards';
 import { recordingsFolder } from '../pipeline/recordings';
 import { discardRecording, pauseRecording, resumeRecording, setMeeting, startRecording, stopRecording, teardownRecording, toggleShare } from './controller';
 import { testMeetingEnded } from './end-signals';
@@ -15,65 +16,67 @@ import { acknowledgeRecordRequest, cancelRecordRequests, setRecordRequestMainWin
 import { onRecorderChunk, onRecorderDiagnostic, onRecorderError, onRecorderGone, onRecorderLevel } from './recorder-messages';
 import { currentRecorderPage, setRecorderGoneHandler } from './recorder-window';
 import { currentStatus, setRecordingPages } from './recording-state';
-import { sanitizeQuestionAnswer } from './sanitize';
-
-let handlersInstalled = false;
 
 /** Opens the recordings folder in the file manager: empty on success, else the system's error text. */
 export async function openRecordingsFolder(): Promise<string> {
   try {
     return await shell.openPath(recordingsFolder());
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
 }
 
-function installHandlers(): void {
-  const R = RECORDING_CHANNELS;
-  handleFromTabs(R.start, (_event, options: unknown) => startRecording(options));
-  handleFromTabs(R.stop, () => stopRecording());
-  handleFromTabs(R.discard, () => discardRecording());
-  handleFromTabs(R.pause, () => pauseRecording());
-  handleFromTabs(R.resume, () => resumeRecording());
-  handleFromTabs(R.toggleShare, () => toggleShare());
-  handleFromTabs(R.getStatus, () => currentStatus());
-  handleFromTabs(R.openRecordingsFolder, () => openRecordingsFolder());
-  onFromTabs(R.answerQuestion, (_event, payload: unknown) => {
-    const answer = sanitizeQuestionAnswer(payload);
-    if (answer) answerQuestion(answer.id, answer.confirm);
-  });
-  onFromTabs(R.panelRecordRequestAck, (event) => acknowledgeRecordRequest(event.sender.id));
-  onFromTabs(R.setMeeting, (_event, meeting: unknown) => setMeeting(meeting));
-  onFromTabs(R.testMeetingEnded, () => testMeetingEnded());
-  onFromTabs(R.setQuestionStrings, (_event, strings: unknown) => setQuestionStrings(strings));
-
-  const C = RECORDER_CHANNELS;
-  onFromRecorder(C.pcm, currentRecorderPage, (event, samples: unknown, micPeak: unknown, systemPeak: unknown) => onRecorderChunk(event.sender.id, samples, micPeak, systemPeak));
-  onFromRecorder(C.level, currentRecorderPage, (_event, level: unknown) => onRecorderLevel(level));
-  onFromRecorder(C.debug, currentRecorderPage, (_event, text: unknown) => onRecorderDiagnostic(text));
-  onFromRecorder(C.error, currentRecorderPage, (_event, message: unknown) => onRecorderError(message));
+export interface RecorderDeps {
+  registry: ChannelRegistry;
+  /** Getters, never objects: windows and tabs come and go. */
+  getAllPages(): readonly WebContents[];
+  getMainWindow(): BrowserWindow | null;
+  getActivePage(): WebContents | null;
+  /** A chunk that cannot be written is reported like an uncaught error. */
+  reportFatal: ReportFatal;
 }
 
-/**
- * Once at start-up, with getters (never objects: windows and tabs come and go): every live web app tab
- * page, the main window and the active tab's page.
- */
-export function setupRecorder(getAllPages: () => readonly WebContents[], getMainWindow: () => BrowserWindow | null, getActivePage: () => WebContents | null): void {
-  setRecordingPages(getAllPages, getActivePage);
-  setRecordRequestMainWindow(getMainWindow);
+export interface RecorderHandle {
+  /** Before quit: capture, timers and the recorder page end; an open file is left for the queue to adopt. */
+  dispose(): void;
+}
+
+/** Once at start-up: answers the web app's recording operations and the recorder page's messages. */
+export function setupRecorder(deps: RecorderDeps): RecorderHandle {
+  setRecordingPages(deps.getAllPages, deps.getActivePage);
+  setRecordRequestMainWindow(deps.getMainWindow);
   setRecorderGoneHandler(onRecorderGone);
-  if (handlersInstalled) return;
-  handlersInstalled = true;
-  installHandlers();
-}
-
-/** Before quit: capture, timers and the recorder page end; an open file is left for the queue to adopt. */
-export function teardownRecorder(): void {
-  cancelRecordRequests();
-  teardownRecording();
-}
-
-/** Tests only: the next setupRecorder installs the handlers again (the stand-in forgets them between tests). */
-export function resetRecorderHandlers(): void {
-  handlersInstalled = false;
+  const R = RECORDING_CHANNELS;
+  const C = RECORDER_CHANNELS;
+  const parts: Disposable[] = [
+    deps.registry.admit('recorder', { pages: () => [currentRecorderPage()].filter((page): page is WebContents => page !== null) }),
+    deps.registry.serve(R, {
+      start: (_page, options) => startRecording(options),
+      stop: () => stopRecording(),
+      discard: () => discardRecording(),
+      pause: () => pauseRecording(),
+      resume: () => resumeRecording(),
+      toggleShare: () => toggleShare(),
+      getStatus: () => currentStatus(),
+      openRecordingsFolder: () => openRecordingsFolder(),
+      answerQuestion: (_page, answer) => answerQuestion(answer.id, answer.confirm === true),
+      panelRecordRequestAck: (page) => acknowledgeRecordRequest(page.id),
+      setMeeting: (_page, meeting) => setMeeting(meeting),
+      testMeetingEnded: () => testMeetingEnded(),
+      setQuestionStrings: (_page, strings) => setQuestionStrings(strings),
+    }),
+    deps.registry.serve(C, {
+      pcm: (page, samples, micPeak, systemPeak) => onRecorderChunk(page.id, samples, micPeak, systemPeak, deps.reportFatal),
+      level: (_page, level) => onRecorderLevel(level),
+      debug: (_page, text) => onRecorderDiagnostic(text),
+      error: (_page, message) => onRecorderError(message),
+    }),
+  ];
+  return {
+    dispose() {
+      cancelRecordRequests();
+      teardownRecording();
+      for (const part of parts) part.dispose();
+    },
+  };
 }

@@ -2,6 +2,7 @@
 // listeners. Shared by the controller, the questions and the end signals; only the controller creates
 // or ends a recording.
 import type { WebContents } from 'electron';
+import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
 import { RECORDING_CHANNELS, type MeetingRecord, type RecordingQuestion, type RecordingStatus } from '../../bridge/channels/recording';
 import type { AutoStopTracker } from './auto-stop';
 import { screenPermission, type WidgetAsk } from './hooks';
@@ -66,7 +67,7 @@ export function liveActivePage(): WebContents | null {
 }
 
 /** Sends the event to every live web app tab; destroyed pages are skipped and failed sends ignored. */
-export function notifyApp(channel: string, payload: unknown): void {
+export function notifyApp<E extends EventEntry>(entry: E, payload: PayloadOf<E>): void {
   let pages: readonly WebContents[];
   try {
     pages = allPages();
@@ -75,7 +76,7 @@ export function notifyApp(channel: string, payload: unknown): void {
   }
   for (const page of pages) {
     try {
-      if (!page.isDestroyed()) page.send(channel, payload);
+      if (!page.isDestroyed()) page.send(entry.channel, payload);
     } catch {
       // A page that went away between the check and the send misses one status; the next one reaches it.
     }

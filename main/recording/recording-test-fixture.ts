@@ -5,11 +5,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { RECORDER_CHANNELS, RECORDING_CHANNELS, type RecordingListEntry, type RecordingStatus } from '../../bridge/channels';
 import { app, BrowserWindow, FakeWebContents, ipcMain, type FakeBrowserWindow } from '../../test/fakes/electron';
+import { EventEmitter } from 'node:events';
 import { freshPlatform } from '../../test/fakes/fresh';
+import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
-import { resetAppState } from '../core/app-state';
-import { resetFatalState } from '../core/fatal';
-import { resetResolvedServer } from '../core/server';
+import type { ChannelRegistry } from '../bridge/registry';
+import { setupFatalReporting } from '../core/fatal';
 import { listJobsSanitized, resetPipelineState } from '../pipeline/queue';
 import { sidecarPath } from '../pipeline/recordings';
 import { resetControllerTimers } from './controller';
@@ -17,7 +18,7 @@ import { resetEndSignals } from './end-signals';
 import { resetRecordingHooks, setQuestionAsker, type WidgetAsk } from './hooks';
 import { setRecordingNotifier } from './notify';
 import { setQuestionStrings } from './prompt-texts';
-import { resetRecorderHandlers, setupRecorder, teardownRecorder } from './recording-handlers';
+import { setupRecorder, type RecorderHandle } from './recording-handlers';
 import { RECORDER_PARTITION, resetRecorderWindow } from './recorder-window';
 import { resetRecordingState } from './recording-state';
 
@@ -28,7 +29,7 @@ export const C = RECORDER_CHANNELS;
 /** 8192 bytes: one default chunk of 4096 samples. */
 export const CHUNK_BYTES = 8192;
 
-/** Web app tabs in tab order with one active, seen by the controller and the tab gate. */
+/** Web app tabs in tab order with one active, seen by the controller and admitted by the tab gate. */
 export class Tabs extends WebAppTabs {
   /** A new tab whose web app has finished loading. */
   override open(url?: string): FakeWebContents {
@@ -125,6 +126,8 @@ export interface Shown {
 }
 
 export interface RecordingFixture {
+  registry: ChannelRegistry;
+  recording: RecorderHandle;
   tabs: Tabs;
   tab: FakeWebContents;
   recorder: ScriptedRecorder;
@@ -137,19 +140,13 @@ export interface RecordingFixture {
 /** A fresh platform, an empty queue, one web app tab and the controller set up as start-up does. */
 export function freshRecording(platform: NodeJS.Platform | null = null): RecordingFixture {
   freshPlatform(platform);
-  vi.stubEnv('BUILD_WEB_URL', '');
-  vi.stubEnv('BUILD_SERVER_URL', '');
   vi.stubEnv('RENDERER_DEV_URL', '');
-  resetResolvedServer();
-  resetAppState();
-  resetFatalState();
   resetPipelineState();
   resetRecordingState();
   resetRecordingHooks();
   resetEndSignals();
   resetControllerTimers();
   resetRecorderWindow();
-  resetRecorderHandlers();
   setQuestionStrings({});
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -162,22 +159,28 @@ export function freshRecording(platform: NodeJS.Platform | null = null): Recordi
     return () => withdrawn.push(ask.id);
   });
 
-  const tabs = new Tabs();
+  const registry = freshRegistry();
+  const tabs = new Tabs(registry);
   const tab = tabs.open();
   const recorder = new ScriptedRecorder();
   const mainWindow = new BrowserWindow({ show: false });
   const getMain = () => (mainWindow.isDestroyed() ? null : (mainWindow as unknown as Electron.BrowserWindow));
-  setupRecorder(
-    () => tabs.pages as unknown as Electron.WebContents[],
-    getMain,
-    () => tabs.active as unknown as Electron.WebContents | null,
-  );
-  return { tabs, tab, recorder, notifications, asked, withdrawn, mainWindow };
+  current = setupRecorder({
+    registry,
+    getAllPages: () => tabs.pages as unknown as Electron.WebContents[],
+    getMainWindow: getMain,
+    getActivePage: () => tabs.active as unknown as Electron.WebContents | null,
+    reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
+  });
+  return { registry, recording: current, tabs, tab, recorder, notifications, asked, withdrawn, mainWindow };
 }
+
+let current: RecorderHandle | null = null;
 
 /** Teardown for afterEach: nothing of one test's recording reaches the next. */
 export function endRecording(): void {
-  teardownRecorder();
+  current?.dispose();
+  current = null;
   setRecordingNotifier(null);
   vi.useRealTimers();
   vi.unstubAllEnvs();

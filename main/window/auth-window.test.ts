@@ -1,21 +1,20 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, FakeWebContents } from '../../test/fakes/electron';
+import { BrowserWindow, FakeWebContents, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { resetAppState, setMainWindow } from '../core/app-state';
-import { getAuthWindow } from './auth-window';
+import { authWindowGetter } from './auth-window';
 
 describe('auth window', () => {
   beforeEach(() => {
     freshPlatform();
-    resetAppState();
   });
   afterAll(removeTestFolders);
 
   it('is none without a window, the window without a tab, and the window with the active tab\'s page otherwise', () => {
-    expect(getAuthWindow()).toBeNull();
-    const window = new BrowserWindow({ show: false });
+    let window: FakeBrowserWindow | null = null;
     let active: FakeWebContents | null = null;
-    setMainWindow(window as never, { getActivePage: () => active } as never);
+    const getAuthWindow = authWindowGetter({ getMainWindow: () => window as never, getActivePage: () => active as never });
+    expect(getAuthWindow()).toBeNull();
+    window = new BrowserWindow({ show: false });
     expect(getAuthWindow()).toBe(window);
     active = new FakeWebContents();
     const auth = getAuthWindow()!;

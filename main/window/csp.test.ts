@@ -1,16 +1,13 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { resetResolvedServer } from '../core/server';
 import { contentSecurityPolicy, setupCSP } from './csp';
 
 describe('content-security policy', () => {
   beforeEach(() => {
     freshPlatform();
-    resetResolvedServer();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
-  afterEach(() => vi.unstubAllEnvs());
   afterAll(removeTestFolders);
 
   it('lists the directives in order', () => {
@@ -20,7 +17,7 @@ describe('content-security policy', () => {
   });
 
   it('replaces the policy of the web app\'s own responses and passes every other response unchanged', async () => {
-    expect(setupCSP()).toBe(true);
+    expect(setupCSP({ session: session.defaultSession as unknown as Electron.Session, webUrl: 'https://app.orvel.com' })).toBe(true);
     const hook = session.defaultSession.webRequest;
     const own = await hook.receiveHeaders({ url: 'https://app.orvel.com/notes/1', responseHeaders: { 'content-security-policy': ["default-src *"], 'X-Other': ['1'] } });
     expect(own.responseHeaders).toEqual({ 'X-Other': ['1'], 'Content-Security-Policy': [contentSecurityPolicy()] });
@@ -30,8 +27,7 @@ describe('content-security policy', () => {
   });
 
   it('leaves a self-hosted server outside the product domain alone', () => {
-    vi.stubEnv('BUILD_WEB_URL', 'https://notes.customer.example');
-    expect(setupCSP()).toBe(false);
+    expect(setupCSP({ session: session.defaultSession as unknown as Electron.Session, webUrl: 'https://notes.customer.example' })).toBe(false);
     expect(session.defaultSession.webRequest.headersReceived).toBeNull();
   });
 });

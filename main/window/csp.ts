@@ -1,9 +1,9 @@
 // The content-security policy of our own web app, enforced by the desktop app as well, so a page of the
 // product's server can only load from where the product loads from. Self-hosted servers keep their own.
-import { session } from 'electron';
+import type { Session } from 'electron';
 import { debugLog } from '../core/debug-log';
 import { ERROR_REPORTING_ORIGIN, FONTS_FILE_ORIGIN, FONTS_STYLESHEET_ORIGIN, PACKAGE_CDN_ORIGIN } from '../core/deployment';
-import { getResolvedServer, isOrvelServer } from '../core/server';
+import { isOrvelServer } from '../core/server';
 
 export const CSP_DIRECTIVES: readonly (readonly [string, readonly string[]])[] = [
   ['default-src', ["'self'"]],
@@ -40,12 +40,13 @@ export function withPolicy(headers: Record<string, string[]> | undefined): Recor
   return result;
 }
 
-export function setupCSP(): boolean {
-  const { webUrl } = getResolvedServer();
+/** Puts our policy on the responses of our own web app (`webUrl`) in this session; false when it is not ours. */
+export function setupCSP(deps: { session: Pick<Session, 'webRequest'>; webUrl: string }): boolean {
+  const { webUrl } = deps;
   if (!isOrvelServer(webUrl)) return false;
   const appOrigin = originOf(webUrl);
   if (!appOrigin) return false;
-  session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+  deps.session.webRequest.onHeadersReceived((details, callback) => {
     if (originOf(details.url) !== appOrigin) {
       callback({});
       return;

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS, type DownloadCompleted } from '../../bridge/channels/app';
+import { DOWNLOAD_CHANNELS, type DownloadCompleted } from '../../bridge/channels/app';
 import { FakeDownloadItem, FakeWebContents, shell } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
@@ -59,12 +59,12 @@ describe('installer downloads', () => {
     return handle;
   }
 
-  const sent = (channel: string) => page.sentOn(channel).map(([payload]) => payload);
+  const sent = (entry: { channel: string }) => page.sentOn(entry).map(([payload]) => payload);
 
-  function nextOn(channel: string): Promise<unknown> {
+  function nextOn(entry: { channel: string }): Promise<unknown> {
     return new Promise((resolve) => {
       const listener = (sentChannel: string, payload: unknown) => {
-        if (sentChannel !== channel) return;
+        if (sentChannel !== entry.channel) return;
         page.removeListener('fake:sent', listener);
         resolve(payload);
       };
@@ -96,18 +96,18 @@ describe('installer downloads', () => {
   it('saves an installer into Downloads without asking, with progress, and reuses it when asked again', async () => {
     serveInstaller('/Orvel-Setup-1.4.2.exe');
     start();
-    const completed = nextOn(APP_CHANNELS.downloadCompleted);
+    const completed = nextOn(DOWNLOAD_CHANNELS.downloadCompleted);
     expect(handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel-Setup-1.4.2.exe`)).toBe(true);
     const filePath = join(downloads, 'Orvel-Setup-1.4.2.exe');
     expect(await completed).toEqual({ filePath, filename: 'Orvel-Setup-1.4.2.exe', mimeType: 'application/octet-stream', installer: true } satisfies DownloadCompleted);
     expect(readFileSync(filePath).equals(body)).toBe(true);
     expect(FakeDownloadItem.all[0].saveDialogShown).toBe(false);
-    const progress = sent(APP_CHANNELS.downloadProgress) as { received: number; total: number }[];
+    const progress = sent(DOWNLOAD_CHANNELS.downloadProgress) as { received: number; total: number }[];
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((report, i) => report.total === body.length && (i === 0 || report.received >= progress[i - 1].received))).toBe(true);
 
     expect(handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel-Setup-1.4.2.exe`)).toBe(true);
-    expect(sent(APP_CHANNELS.downloadCompleted)).toEqual([
+    expect(sent(DOWNLOAD_CHANNELS.downloadCompleted)).toEqual([
       { filePath, filename: 'Orvel-Setup-1.4.2.exe', mimeType: 'application/octet-stream', installer: true },
       { filePath, filename: 'Orvel-Setup-1.4.2.exe', mimeType: 'application/octet-stream', installer: true },
     ]);
@@ -118,11 +118,11 @@ describe('installer downloads', () => {
   it('downloads again when the finished file was removed', async () => {
     serveInstaller('/Orvel-1.4.2.dmg');
     start();
-    let completed = nextOn(APP_CHANNELS.downloadCompleted);
+    let completed = nextOn(DOWNLOAD_CHANNELS.downloadCompleted);
     handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel-1.4.2.dmg`);
     const { filePath } = (await completed) as DownloadCompleted;
     rmSync(filePath);
-    completed = nextOn(APP_CHANNELS.downloadCompleted);
+    completed = nextOn(DOWNLOAD_CHANNELS.downloadCompleted);
     handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel-1.4.2.dmg`);
     await completed;
     expect([server.requests.length, existsSync(filePath)]).toEqual([2, true]);
@@ -137,27 +137,27 @@ describe('installer downloads', () => {
       return { status: 206, body: body.subarray(from), headers: { 'content-range': `bytes ${from}-${body.length - 1}/${body.length}`, 'content-length': String(body.length - from), ...validators } };
     });
     start();
-    const failed = nextOn(APP_CHANNELS.downloadFailed);
+    const failed = nextOn(DOWNLOAD_CHANNELS.downloadFailed);
     handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel-Setup-1.5.0.exe`);
     expect(await failed).toEqual({ filename: 'Orvel-Setup-1.5.0.exe' });
-    expect(sent(APP_CHANNELS.downloadCompleted)).toEqual([]);
+    expect(sent(DOWNLOAD_CHANNELS.downloadCompleted)).toEqual([]);
 
-    const completed = nextOn(APP_CHANNELS.downloadCompleted);
+    const completed = nextOn(DOWNLOAD_CHANNELS.downloadCompleted);
     expect(handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel-Setup-1.5.0.exe`)).toBe(true);
     const { filePath } = (await completed) as DownloadCompleted;
     expect(logLines()).toContain('download-installer: resuming Orvel-Setup-1.5.0.exe');
     expect(server.requests[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
     expect(readFileSync(filePath).equals(body)).toBe(true);
-    expect(sent(APP_CHANNELS.downloadFailed)).toHaveLength(1);
+    expect(sent(DOWNLOAD_CHANNELS.downloadFailed)).toHaveLength(1);
   });
 
   it('starts over when a failed download cannot be resumed', async () => {
     server.routeSequence('GET', '/Orvel-1.6.0.dmg', [{ status: 503, body: 'busy' }, { body, headers: { 'content-length': String(body.length) } }]);
     start();
-    const failed = nextOn(APP_CHANNELS.downloadFailed);
+    const failed = nextOn(DOWNLOAD_CHANNELS.downloadFailed);
     handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel-1.6.0.dmg`);
     await failed;
-    const completed = nextOn(APP_CHANNELS.downloadCompleted);
+    const completed = nextOn(DOWNLOAD_CHANNELS.downloadCompleted);
     handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel-1.6.0.dmg`);
     await completed;
     expect([server.requests.length, server.requests[1].headers.range]).toEqual([2, undefined]);
@@ -177,7 +177,7 @@ describe('installer downloads', () => {
   it('saves a percent-encoded installer name decoded', async () => {
     serveInstaller('/Orvel%2DSetup%2D2.0.0.exe');
     start();
-    const completed = nextOn(APP_CHANNELS.downloadCompleted);
+    const completed = nextOn(DOWNLOAD_CHANNELS.downloadCompleted);
     handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/Orvel%2DSetup%2D2.0.0.exe`);
     expect(await completed).toMatchObject({ filePath: join(downloads, 'Orvel-Setup-2.0.0.exe'), installer: true });
   });
@@ -188,13 +188,13 @@ describe('installer downloads', () => {
     server.route('GET', '/report.pdf', { body: 'pdf', headers: { 'content-type': 'application/pdf' } });
     server.route('GET', '/gone.pdf', { status: 404, body: 'no' });
     start();
-    const completed = nextOn(APP_CHANNELS.downloadCompleted);
+    const completed = nextOn(DOWNLOAD_CHANNELS.downloadCompleted);
     page.downloadURL(`${server.origin}/gone.pdf`);
     page.downloadURL(`${server.origin}/report.pdf`);
     expect(await completed).toEqual({ filePath: chosen, filename: 'report.pdf', mimeType: 'application/pdf', installer: false });
     await vi.waitFor(() => expect(FakeDownloadItem.all.map((item) => item.getState()).sort()).toEqual(['completed', 'interrupted']));
     expect(FakeDownloadItem.all.every((item) => item.saveDialogShown)).toBe(true);
-    expect([sent(APP_CHANNELS.downloadProgress), sent(APP_CHANNELS.downloadFailed)]).toEqual([[], []]);
+    expect([sent(DOWNLOAD_CHANNELS.downloadProgress), sent(DOWNLOAD_CHANNELS.downloadFailed)]).toEqual([[], []]);
   });
 
   it('tells nobody about the download of a page that has gone', async () => {
@@ -209,7 +209,7 @@ describe('installer downloads', () => {
 
   async function downloaded(name: string): Promise<string> {
     serveInstaller(`/${name}`);
-    const completed = nextOn(APP_CHANNELS.downloadCompleted);
+    const completed = nextOn(DOWNLOAD_CHANNELS.downloadCompleted);
     handle!.downloadInstaller(page as unknown as Electron.WebContents, `${server.origin}/${name}`);
     return ((await completed) as DownloadCompleted).filePath;
   }

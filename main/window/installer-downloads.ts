@@ -5,7 +5,8 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { app, type DownloadItem, type Event, session as electronSession, shell, type Session, type WebContents } from 'electron';
-import { APP_CHANNELS, type DownloadCompleted, type DownloadFailed, type DownloadProgress, type OpenInstallerResult } from '../../bridge/channels/app';
+import { DOWNLOAD_CHANNELS, type DownloadCompleted, type DownloadFailed, type DownloadProgress, type OpenInstallerResult } from '../../bridge/channels/app';
+import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
 import { debugLog } from '../core/debug-log';
 import { INSTALLER_ORIGIN } from '../core/deployment';
 import { currentPlatform, isMac } from '../core/platform';
@@ -38,20 +39,15 @@ export interface DownloadTrackingHandle {
   dispose(): void;
 }
 
-/** The download-installer request's argument guard. */
-export function isInstallerRequestArgument(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
 interface ResumableInstaller {
   item: DownloadItem;
   filename: string;
 }
 
-function sendTo(page: WebContents, channel: string, payload: unknown): void {
+function sendTo<E extends EventEntry>(page: WebContents, entry: E, payload: PayloadOf<E>): void {
   if (page.isDestroyed()) return;
   try {
-    page.send(channel, payload);
+    page.send(entry.channel, payload);
   } catch (error) {
     debugLog('[downloads] telling the page failed:', String(error));
   }
@@ -79,7 +75,7 @@ export function setupDownloadTracking(deps: SetupDownloadTrackingDeps): Download
     const reportFailure = () => {
       if (failureReported) return;
       failureReported = true;
-      sendTo(page, APP_CHANNELS.downloadFailed, { filename: item.getFilename() } satisfies DownloadFailed);
+      sendTo(page, DOWNLOAD_CHANNELS.downloadFailed, { filename: item.getFilename() } satisfies DownloadFailed);
     };
     const noteInterruption = () => {
       if (!installer) return;
@@ -94,7 +90,7 @@ export function setupDownloadTracking(deps: SetupDownloadTrackingDeps): Download
         return;
       }
       failureReported = false;
-      if (installer) sendTo(page, APP_CHANNELS.downloadProgress, { filename: item.getFilename(), received: item.getReceivedBytes(), total: item.getTotalBytes() } satisfies DownloadProgress);
+      if (installer) sendTo(page, DOWNLOAD_CHANNELS.downloadProgress, { filename: item.getFilename(), received: item.getReceivedBytes(), total: item.getTotalBytes() } satisfies DownloadProgress);
     });
     item.once('done', (_done, state) => {
       if (state !== 'completed') {
@@ -107,7 +103,7 @@ export function setupDownloadTracking(deps: SetupDownloadTrackingDeps): Download
         lastInstallerPath = filePath;
         resumable = null;
       }
-      sendTo(page, APP_CHANNELS.downloadCompleted, { filePath, filename: item.getFilename(), mimeType: item.getMimeType(), installer: installer !== null } satisfies DownloadCompleted);
+      sendTo(page, DOWNLOAD_CHANNELS.downloadCompleted, { filePath, filename: item.getFilename(), mimeType: item.getMimeType(), installer: installer !== null } satisfies DownloadCompleted);
     });
   };
   profile.on('will-download', track);
@@ -125,7 +121,7 @@ export function setupDownloadTracking(deps: SetupDownloadTrackingDeps): Download
     }
     if (lastInstallerPath && basename(lastInstallerPath) === installer.filename && existsSync(lastInstallerPath)) {
       debugLog('download-installer: reusing', lastInstallerPath);
-      sendTo(page, APP_CHANNELS.downloadCompleted, { filePath: lastInstallerPath, filename: installer.filename, mimeType: INSTALLER_MIME_TYPE, installer: true } satisfies DownloadCompleted);
+      sendTo(page, DOWNLOAD_CHANNELS.downloadCompleted, { filePath: lastInstallerPath, filename: installer.filename, mimeType: INSTALLER_MIME_TYPE, installer: true } satisfies DownloadCompleted);
       return true;
     }
     page.downloadURL(url);

@@ -1,26 +1,29 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels';
+import { OAUTH_CHANNELS } from '../../bridge/channels';
 import { app, BrowserWindow, FakeWebContents, shell, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { getActivePage, getMainWindow, getTabsManager, resetAppState, setQuitting } from '../core/app-state';
+import { freshRegistry } from '../../test/fakes/registry';
+import type { ChannelRegistry } from '../bridge/registry';
 import { setPlatformOverride } from '../core/platform';
-import { resetResolvedServer } from '../core/server';
-import { navigateToSessionBridge, setSessionBridgeNavigator } from '../core/session-bridge';
-import { createWindow, resetMainWindowModule } from './main-window';
-import type { TabsManager } from './tabs-manager';
-import { resetTabsStateCleared } from './tabs-state';
+import { CLOUD_SERVER } from '../core/server';
+import { navigateToSessionBridge } from '../core/session-bridge';
+import { setupDeepLinks } from './deep-links';
+import { createMainWindow, type MainWindowHandle } from './main-window';
+import { setupOAuthReturn } from './oauth-return';
+import { createTabsStore } from './tabs-state';
 
 describe('main window', () => {
   let folder: string;
+  let registry: ChannelRegistry;
+  let quitting: boolean;
+  let current: MainWindowHandle | null;
   beforeEach(() => {
     folder = freshPlatform('win32');
-    resetAppState();
-    resetResolvedServer();
-    resetTabsStateCleared();
-    resetMainWindowModule();
-    setSessionBridgeNavigator(null);
+    registry = freshRegistry();
+    quitting = false;
+    current = null;
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     app.isPackaged = true;
@@ -28,7 +31,28 @@ describe('main window', () => {
   afterEach(() => vi.useRealTimers());
   afterAll(removeTestFolders);
 
-  const open = () => createWindow() as unknown as FakeBrowserWindow;
+  const open = (): FakeBrowserWindow => {
+    const handle = createMainWindow({
+      registry,
+      server: CLOUD_SERVER,
+      tabsStore: createTabsStore(folder),
+      folder: app.getPath('userData'),
+      isQuitting: () => quitting,
+      onClosed: () => {
+        if (current === handle) current = null;
+      },
+    });
+    current = handle;
+    return handle.window as unknown as FakeBrowserWindow;
+  };
+  const getMainWindow = () => current?.window ?? null;
+  const getTabsManager = () => current?.tabs ?? null;
+  const getActivePage = () => current?.tabs.getActivePage() ?? null;
+  /** The OAuth return and the deep links, as start-up sets them up beside the window. */
+  const withDeepLinks = () => {
+    const oauth = setupOAuthReturn({ registry, webUrl: CLOUD_SERVER.webUrl, getActivePage, getMainWindow });
+    setupDeepLinks({ handleDeepLink: (url) => oauth.handleDeepLink(url) });
+  };
   const state = () => JSON.parse(readFileSync(join(folder, 'window-state.json'), 'utf8')) as unknown;
 
   it('is created hidden with its options, shown by the first trigger only, and owns one tab', () => {
@@ -43,7 +67,7 @@ describe('main window', () => {
     expect(lines.filter((line) => line.startsWith('trigger:'))).toEqual(['trigger: immediate (post-init)', 'trigger: ready-to-show', 'trigger: timeout']);
     expect(lines.filter((line) => line.startsWith('window shown'))).toEqual(['window shown, isVisible= true']);
     expect(getMainWindow()).toBe(window);
-    expect((getTabsManager() as TabsManager).listTabs()).toHaveLength(1);
+    expect(getTabsManager()!.listTabs()).toHaveLength(1);
   });
 
   it('starts from a stored, maximised state and places a macOS window with its buttons in the tab bar', () => {
@@ -87,7 +111,7 @@ describe('main window', () => {
     window.close();
     expect(window.isFullScreen()).toBe(false);
     expect(window.isVisible()).toBe(false);
-    setQuitting();
+    quitting = true;
     window.close();
     expect(window.isDestroyed()).toBe(true);
     expect(getMainWindow()).toBeNull();
@@ -103,7 +127,7 @@ describe('main window', () => {
 
   it('saves the tabs 500 ms after the last change', () => {
     open();
-    const tabs = getTabsManager() as TabsManager;
+    const tabs = getTabsManager()!;
     const file = join(folder, 'tabs-state.json');
     vi.advanceTimersByTime(600);
     tabs.createTab({ url: 'https://app.orvel.com/a' });
@@ -117,7 +141,7 @@ describe('main window', () => {
 
   it('sends the session bridge to the active tab with its header', () => {
     open();
-    navigateToSessionBridge('tok/en');
+    navigateToSessionBridge(CLOUD_SERVER, 'tok/en', current!.loadSessionBridge);
     const page = getActivePage() as unknown as FakeWebContents;
     expect(page.loads.at(-1)).toEqual({
       url: 'https://api.orvel.com/api/auth/electron/session-bridge?token=tok%2Fen&redirect=https%3A%2F%2Fapp.orvel.com%2F',
@@ -128,7 +152,7 @@ describe('main window', () => {
 
   it('keeps the token out of the log when the session bridge fails to load', async () => {
     open();
-    navigateToSessionBridge('s3cret');
+    navigateToSessionBridge(CLOUD_SERVER, 's3cret', current!.loadSessionBridge);
     const page = getActivePage() as unknown as FakeWebContents;
     page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
     await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[auth] session bridge load failed:'))).toBe(true));
@@ -140,20 +164,22 @@ describe('main window', () => {
 
   it('takes OAuth returns from a second launch\'s command line', () => {
     const window = open();
+    withDeepLinks();
     showingWebApp();
     window.hide();
     app.secondInstance(['/opt/orvel/orvel', '--flag', 'orvel://oauth-return?to=/settings']);
-    expect((getActivePage() as unknown as FakeWebContents).sentOn(APP_CHANNELS.oauthReturn)).toEqual([['/settings']]);
+    expect((getActivePage() as unknown as FakeWebContents).sentOn(OAUTH_CHANNELS.oauthReturn)).toEqual([['/settings']]);
     expect(window.isVisible()).toBe(true);
   });
 
   it('takes OAuth returns that the system opens with the app (macOS)', () => {
     open();
+    withDeepLinks();
     showingWebApp();
     const event = { preventDefault: vi.fn() };
     app.emit('open-url', event, 'orvel://oauth-return?to=/x');
     app.emit('open-url', { preventDefault: vi.fn() }, 'orvel://auth/callback#token=abc');
-    expect((getActivePage() as unknown as FakeWebContents).sentOn(APP_CHANNELS.oauthReturn)).toEqual([['/x']]);
+    expect((getActivePage() as unknown as FakeWebContents).sentOn(OAUTH_CHANNELS.oauthReturn)).toEqual([['/x']]);
     expect(event.preventDefault).toHaveBeenCalled();
   });
 
@@ -164,7 +190,7 @@ describe('main window', () => {
   });
 
   it('can be made again after it closed for good', () => {
-    setQuitting();
+    quitting = true;
     open().close();
     expect(BrowserWindow.getAllWindows()).toEqual([]);
     open();

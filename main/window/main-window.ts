@@ -1,16 +1,13 @@
 // The main window: the one window the user works in. Its own page never loads anything; the tab bar and
 // the tabs are views laid over it, and the tab bar doubles as the title bar.
-import { app, BrowserWindow, shell } from 'electron';
-import { getActivePage, isQuitting, setMainWindow } from '../core/app-state';
+import { app, BrowserWindow, shell, type WebContents } from 'electron';
+import type { ChannelRegistry } from '../bridge/registry';
 import { debugLog, redactText } from '../core/debug-log';
 import { preloadPath } from '../core/paths';
 import { isMac } from '../core/platform';
-import { getResolvedServer } from '../core/server';
-import { setSessionBridgeNavigator } from '../core/session-bridge';
-import { onTabActivated } from '../pipeline';
-import { handleOAuthReturnDeepLink, OAUTH_RETURN_PREFIX } from './oauth-return';
+import type { ServerPair } from '../core/server';
 import { TabsManager } from './tabs-manager';
-import { loadTabsState, saveTabsState } from './tabs-state';
+import type { TabsStore } from './tabs-state';
 import { appBackgroundColor, titleBarOverlayOptions } from './theme';
 import { clampToWorkArea, loadWindowState, MIN_HEIGHT, MIN_WIDTH, saveWindowState, type WindowState } from './window-state';
 
@@ -18,7 +15,27 @@ export const TABS_SAVE_DEBOUNCE_MS = 500;
 export const SHOW_FALLBACK_MS = 2500;
 export const SESSION_BRIDGE_HEADER = 'X-Orvel-Bridge: 1';
 
-let deepLinksInstalled = false;
+export interface MainWindowDeps {
+  registry: ChannelRegistry;
+  /** The server of this run: the tabs show its web app. */
+  server: ServerPair;
+  tabsStore: TabsStore;
+  /** Where window-state.json lives (the user-data folder). */
+  folder: string;
+  /** Until the app quits, closing the window only hides it. */
+  isQuitting(): boolean;
+  /** Called with the page of every tab that becomes active. */
+  onTabActivated?(page: WebContents): void;
+  /** The window has closed for good and its tabs are gone. */
+  onClosed?(): void;
+}
+
+export interface MainWindowHandle {
+  readonly window: BrowserWindow;
+  readonly tabs: TabsManager;
+  /** Loads a session-bridge address in the active tab. */
+  loadSessionBridge(address: string): void;
+}
 
 function showWindow(window: BrowserWindow): void {
   if (window.isDestroyed() || window.isVisible()) return;
@@ -35,7 +52,7 @@ function isFullScreen(window: BrowserWindow): boolean {
   return window.isFullScreen() || (isMac() && window.isSimpleFullScreen());
 }
 
-function rememberBounds(window: BrowserWindow): void {
+function rememberBounds(folder: string, window: BrowserWindow): void {
   if (window.isDestroyed() || isFullScreen(window)) return;
   const bounds = window.getBounds();
   const maximized = window.isMaximized();
@@ -44,32 +61,17 @@ function rememberBounds(window: BrowserWindow): void {
     state.x = bounds.x;
     state.y = bounds.y;
   }
-  saveWindowState(state);
+  saveWindowState(folder, state);
 }
 
 function isWebAddress(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
-function installDeepLinkListeners(): void {
-  if (deepLinksInstalled) return;
-  deepLinksInstalled = true;
-  app.on('open-url', (event, url) => {
-    if (handleOAuthReturnDeepLink(url)) event.preventDefault();
-  });
-  // Every listener gets the same argv array, and the auth library's (registered earlier) pops its last
-  // argument when the later launch sent no additional data, as Electron then passes null. Ours goes first and
-  // reads its own copy, so the return link is still there.
-  app.prependListener('second-instance', (_event, argv) => {
-    const link = [...argv].find((argument) => typeof argument === 'string' && argument.startsWith(OAUTH_RETURN_PREFIX));
-    if (link) handleOAuthReturnDeepLink(link);
-  });
-}
-
-export function createWindow(): BrowserWindow {
+export function createMainWindow(deps: MainWindowDeps): MainWindowHandle {
   debugLog('createWindow: start');
-  const state = clampToWorkArea(loadWindowState());
-  const { webUrl, apiUrl } = getResolvedServer();
+  const state = clampToWorkArea(loadWindowState(deps.folder));
+  const { webUrl, apiUrl } = deps.server;
   const window = new BrowserWindow({
     show: false,
     width: state.width,
@@ -96,13 +98,13 @@ export function createWindow(): BrowserWindow {
     debugLog('trigger: ready-to-show');
     showWindow(window);
   });
-  for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event as 'resize', () => rememberBounds(window));
+  for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event as 'resize', () => rememberBounds(deps.folder, window));
   window.on('leave-full-screen', () => {
-    const stored = clampToWorkArea(loadWindowState());
+    const stored = clampToWorkArea(loadWindowState(deps.folder));
     if (stored.x !== undefined && stored.y !== undefined) window.setBounds({ x: stored.x, y: stored.y, width: stored.width, height: stored.height });
   });
   window.on('close', (event) => {
-    if (isQuitting()) return;
+    if (deps.isQuitting()) return;
     event.preventDefault();
     if (window.isFullScreen()) {
       window.once('leave-full-screen', () => window.hide());
@@ -119,6 +121,7 @@ export function createWindow(): BrowserWindow {
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   const tabs = new TabsManager({
     window,
+    registry: deps.registry,
     webUrl,
     apiUrl,
     tabPreload: preloadPath('tab-preload'),
@@ -127,17 +130,16 @@ export function createWindow(): BrowserWindow {
       if (saveTimer) clearTimeout(saveTimer);
       saveTimer = setTimeout(() => {
         saveTimer = null;
-        saveTabsState(tabs.serialize());
+        deps.tabsStore.save(tabs.serialize());
       }, TABS_SAVE_DEBOUNCE_MS);
     },
     onChromeReady: () => {
       debugLog('trigger: chrome-ready');
       showWindow(window);
     },
-    onTabActivated: (page) => onTabActivated(page.id),
+    onTabActivated: (page) => deps.onTabActivated?.(page),
   });
-  setMainWindow(window, tabs);
-  tabs.init(loadTabsState());
+  tabs.init(deps.tabsStore.load());
   debugLog('trigger: immediate (post-init)');
   showWindow(window);
   const fallback = setTimeout(() => {
@@ -145,25 +147,22 @@ export function createWindow(): BrowserWindow {
     showWindow(window);
   }, SHOW_FALLBACK_MS);
 
-  setSessionBridgeNavigator((address) => {
-    const page = getActivePage();
-    if (!page) return;
-    // The engine's error quotes the address, and with it the token.
-    page.loadURL(address, { extraHeaders: `${SESSION_BRIDGE_HEADER}\n` }).catch((error: unknown) => debugLog('[auth] session bridge load failed:', redactText(String(error))));
-  });
-  installDeepLinkListeners();
-  if (!app.isPackaged || webUrl.includes('localhost')) getActivePage()?.openDevTools({ mode: 'detach' });
+  if (!app.isPackaged || webUrl.includes('localhost')) tabs.getActivePage()?.openDevTools({ mode: 'detach' });
 
   window.on('closed', () => {
     clearTimeout(fallback);
     if (saveTimer) clearTimeout(saveTimer);
     tabs.destroy();
-    setMainWindow(null, null);
+    deps.onClosed?.();
   });
-  return window;
-}
-
-/** Tests only. */
-export function resetMainWindowModule(): void {
-  deepLinksInstalled = false;
+  return {
+    window,
+    tabs,
+    loadSessionBridge(address) {
+      const page = tabs.getActivePage();
+      if (!page) return;
+      // The engine's error quotes the address, and with it the token.
+      page.loadURL(address, { extraHeaders: `${SESSION_BRIDGE_HEADER}\n` }).catch((error: unknown) => debugLog('[auth] session bridge load failed:', redactText(String(error))));
+    },
+  };
 }

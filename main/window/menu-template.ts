@@ -3,7 +3,8 @@
 // moment it is chosen. On Windows the menu bar stays hidden until Alt is pressed, but the accelerators of
 // every item (hidden ones included) work at all times.
 import type { BrowserWindow, MenuItemConstructorOptions, WebContents } from 'electron';
-import { APP_CHANNELS } from '../../bridge/channels/app';
+import { TAB_CHANNELS } from '../../bridge/channels/app';
+import { sendEvent } from '../bridge/registry';
 import type { TabInfo } from '../../bridge/channels/tab-bar';
 import { showWithoutFocus } from './window-visibility';
 
@@ -159,7 +160,8 @@ export function buildMenuTemplate(deps: MenuDeps): Item[] {
         accelerator: 'CmdOrCtrl+Alt+N',
         click: action(deps, 'new note', () => {
           showWithoutFocus(deps.getMainWindow());
-          activePage(deps)?.send(APP_CHANNELS.newNote);
+          const page = activePage(deps);
+          if (page) sendEvent(page, TAB_CHANNELS.newNote);
         }),
       },
       separator,

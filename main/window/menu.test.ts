@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels/app';
+import { TAB_CHANNELS } from '../../bridge/channels/app';
 import { BrowserWindow, FakeNotification, Menu, shell, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { pressAccelerator } from '../../test/fakes/electron/accelerators';
 import type { MenuItem } from '../../test/fakes/electron/system';
@@ -166,8 +166,8 @@ describe('application menu', () => {
     expect(pressAccelerator(menu, 'Cmd+Alt+N', 'darwin')).toBe('New Note');
     expect(fixture.window.isVisible()).toBe(true);
     expect(focused.isFocused()).toBe(true);
-    expect(fixture.pages()[0].sentOn(APP_CHANNELS.newNote)).toEqual([[]]);
-    expect(fixture.pages()[1].sentOn(APP_CHANNELS.newNote)).toEqual([]);
+    expect(fixture.pages()[0].sentOn(TAB_CHANNELS.newNote)).toEqual([[]]);
+    expect(fixture.pages()[1].sentOn(TAB_CHANNELS.newNote)).toEqual([]);
   });
 
   it('switches meeting detection and says so when the system can', () => {

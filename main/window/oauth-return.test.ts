@@ -1,46 +1,50 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels';
+import { OAUTH_CHANNELS } from '../../bridge/channels';
 import { BrowserWindow, FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { resetAppState, setMainWindow } from '../core/app-state';
-import { resetResolvedServer } from '../core/server';
-import { handleOAuthReturnDeepLink, routeOAuthReturn } from './oauth-return';
+import { freshRegistry } from '../../test/fakes/registry';
+import { WebAppTabs } from '../../test/fakes/tabs';
+import { setupOAuthReturn, type OAuthReturnHandle } from './oauth-return';
+
 
 describe('OAuth return', () => {
   let tab: FakeWebContents;
   let window: InstanceType<typeof BrowserWindow>;
+  let oauth: OAuthReturnHandle;
+  let routeOAuthReturn: OAuthReturnHandle['route'];
+  let handleOAuthReturnDeepLink: OAuthReturnHandle['handleDeepLink'];
   beforeEach(() => {
     freshPlatform();
-    resetAppState();
-    resetResolvedServer();
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    tab = new FakeWebContents();
-    void tab.loadURL('https://app.orvel.com/notes').catch(() => undefined);
-    tab.finishLoad();
+    const registry = freshRegistry();
+    const tabs = new WebAppTabs(registry);
+    tab = tabs.open('https://app.orvel.com/notes');
     tab.loads.splice(0);
     window = new BrowserWindow({ show: false });
-    setMainWindow(window as never, { getActivePage: () => tab, getAllPages: () => [tab] } as never);
+    oauth = setupOAuthReturn({ registry, webUrl: 'https://app.orvel.com', getActivePage: tabs.getActivePage, getMainWindow: () => window as never });
+    routeOAuthReturn = oauth.route;
+    handleOAuthReturnDeepLink = oauth.handleDeepLink;
   });
   afterEach(() => vi.useRealTimers());
   afterAll(removeTestFolders);
 
   it('lets a listening web app move by itself', () => {
     routeOAuthReturn('/settings/integrations');
-    expect(tab.sentOn(APP_CHANNELS.oauthReturn)).toEqual([['/settings/integrations']]);
-    ipcMain.send(APP_CHANNELS.oauthReturnAck, tab);
+    expect(tab.sentOn(OAUTH_CHANNELS.oauthReturn)).toEqual([['/settings/integrations']]);
+    ipcMain.send(OAUTH_CHANNELS.oauthReturnAck, tab);
     vi.advanceTimersByTime(600);
     expect(tab.loads).toEqual([]);
   });
 
   it('loads the path when no acknowledgement comes from that page within 600 ms', () => {
     routeOAuthReturn('/a?b=1');
-    ipcMain.send(APP_CHANNELS.oauthReturnAck, new FakeWebContents());
+    ipcMain.send(OAUTH_CHANNELS.oauthReturnAck, new FakeWebContents());
     vi.advanceTimersByTime(599);
     expect(tab.loads).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(tab.lastLoadedURL).toBe('https://app.orvel.com/a?b=1');
-    expect(ipcMain.listenerCount(APP_CHANNELS.oauthReturnAck)).toBe(0);
+    expect(oauth.pending()).toBe(0);
   });
 
   it.each<[string, () => Parameters<typeof ipcMain.send>[1]]>([
@@ -55,7 +59,7 @@ describe('OAuth return', () => {
     ],
   ])('does not count an acknowledgement from %s', (_label, sender) => {
     routeOAuthReturn('/settings');
-    ipcMain.send(APP_CHANNELS.oauthReturnAck, sender());
+    ipcMain.send(OAUTH_CHANNELS.oauthReturnAck, sender());
     vi.advanceTimersByTime(600);
     expect(tab.lastLoadedURL).toBe('https://app.orvel.com/settings');
   });
@@ -64,9 +68,9 @@ describe('OAuth return', () => {
     void tab.loadURL('https://evil.example/').catch(() => undefined);
     tab.finishLoad();
     routeOAuthReturn('/settings');
-    expect(tab.sentOn(APP_CHANNELS.oauthReturn)).toEqual([]);
+    expect(tab.sentOn(OAUTH_CHANNELS.oauthReturn)).toEqual([]);
     expect(tab.lastLoadedURL).toBe('https://app.orvel.com/settings');
-    expect(ipcMain.listenerCount(APP_CHANNELS.oauthReturnAck)).toBe(0);
+    expect(oauth.pending()).toBe(0);
   });
 
   it('loads nothing into a page that is gone by then', () => {
@@ -85,7 +89,7 @@ describe('OAuth return', () => {
   ])('deep link %s: handled=%s, routed %j', (url, handled, routed) => {
     window.minimize();
     expect(handleOAuthReturnDeepLink(url)).toBe(handled);
-    expect(tab.sentOn(APP_CHANNELS.oauthReturn)).toEqual(routed);
+    expect(tab.sentOn(OAUTH_CHANNELS.oauthReturn)).toEqual(routed);
     expect(window.isVisible()).toBe(handled);
     expect(window.isFocused()).toBe(handled);
   });

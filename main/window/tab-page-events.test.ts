@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels';
+import { TAB_CHANNELS } from '../../bridge/channels';
 import { FakeEvent, ipcMain, shell } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
@@ -151,7 +151,7 @@ describe('tab page events', () => {
       expect(page.requestWindowOpen(url)).toEqual({ action: 'deny' });
       expect(tabs.manager.listTabs().slice(1).map((tab) => [tab.url, tab.isActive])).toEqual(newTabs.map((address) => [address, true]));
       expect(shell.openedExternal).toEqual(external);
-      if (newTabs.length) expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, tabs.pages()[1])).toBe(false);
+      if (newTabs.length) expect(await ipcMain.invoke(TAB_CHANNELS.takeNewTabSearch, tabs.pages()[1])).toBe(false);
     });
 
     it.each([
@@ -179,8 +179,8 @@ describe('tab page events', () => {
       first.executeJavaScriptHandler = (code) => (code === ICON_LINK_SCRIPT ? 'data:image/png;base64,AAAA' : undefined);
       first.finishLoad('A');
       second.finishLoad('B');
-      expect(first.sentOn(APP_CHANNELS.activeTabChanged).at(-1)).toEqual([false]);
-      expect(second.sentOn(APP_CHANNELS.activeTabChanged).at(-1)).toEqual([true]);
+      expect(first.sentOn(TAB_CHANNELS.activeTabChanged).at(-1)).toEqual([false]);
+      expect(second.sentOn(TAB_CHANNELS.activeTabChanged).at(-1)).toEqual([true]);
       await vi.waitFor(() => expect(tabs.manager.listTabs()[0].faviconUrl).toBe('data:image/png;base64,AAAA'));
       expect(tabs.manager.listTabs()[1].faviconUrl).toBeNull();
       // With an icon in place the page is not asked again.

@@ -2,7 +2,8 @@
 // crashes, and the windows and navigations it asks for. Links that leave the web app open in the system
 // browser; the web app itself always stays in our tabs.
 import { shell, type WebContents, type WebContentsView } from 'electron';
-import { APP_CHANNELS } from '../../bridge/channels';
+import { TAB_CHANNELS } from '../../bridge/channels';
+import { sendEvent } from '../bridge/registry';
 import { debugLog, redactUrl } from '../core/debug-log';
 import { ERROR_PAGE_TITLE, loadErrorPage } from './error-page';
 
@@ -113,7 +114,7 @@ export function wireTabPage(tab: Tab, host: TabPageHost): void {
 
   page.on('did-finish-load', () => {
     if (!open()) return;
-    page.send(APP_CHANNELS.activeTabChanged, host.isActive(tab));
+    sendEvent(page, TAB_CHANNELS.activeTabChanged, host.isActive(tab));
     if (tab.faviconUrl !== null || tab.faviconWanted !== null) return;
     page.executeJavaScript(ICON_LINK_SCRIPT).then(
       (href: unknown) => {

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS, TAB_BAR_CHANNELS } from '../../bridge/channels';
+import { isCreateTabArgument, TAB_BAR_CHANNELS, TAB_CHANNELS as APP_CHANNELS } from '../../bridge/channels';
 import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
-import { parseCreateOptions, TABS_HANDLER_CHANNELS } from './tabs-handlers';
-import { freshTabsPlatform, makeTabs, WEB, type TabsFixture } from './tabs-test-fixture';
+import { createOptionsOf } from './tabs-handlers';
+import { freshTabsPlatform, makeTabs, testRegistry, WEB, type TabsFixture } from './tabs-test-fixture';
+
+const TABS_HANDLER_CHANNELS = [...Object.values(TAB_BAR_CHANNELS), APP_CHANNELS.getIsActiveTab, APP_CHANNELS.takeNewTabSearch].filter((entry) => entry.kind !== 'event').map((entry) => entry.channel);
 
 /** Pages send only once their document has committed: finish every tab's load and the tab bar's. */
 function loaded(tabs: TabsFixture): TabsFixture {
@@ -32,7 +34,7 @@ describe('tabs manager requests', () => {
     ['a list', [{ url: 'https://x' }], null],
     ['a number', 1, null],
   ])('create options from %s', (_label, value, expected) => {
-    expect(parseCreateOptions(value)).toEqual(expected);
+    expect(isCreateTabArgument(value) ? createOptionsOf(value) : null).toEqual(expected);
   });
 
   describe('from the tab bar', () => {
@@ -56,7 +58,7 @@ describe('tabs manager requests', () => {
       ]);
     });
 
-    it.each<[string, string, unknown[]]>([
+    it.each<[string, { channel: string }, unknown[]]>([
       ['create with options that are not a record', TAB_BAR_CHANNELS.create, ['https://x']],
       ['create with a url that is not a text', TAB_BAR_CHANNELS.create, [{ url: ['https://x'] }]],
       ['close with a text id', TAB_BAR_CHANNELS.close, ['1']],
@@ -144,14 +146,14 @@ describe('tabs manager requests', () => {
   });
 
   describe('registration', () => {
-    it('removes all eight handlers when the manager is destroyed', async () => {
+    it('stops serving all eight requests when the manager is destroyed', async () => {
       const tabs = makeTabs();
       const bar = tabs.tabBar();
-      expect(TABS_HANDLER_CHANNELS.every((channel) => ipcMain.handlers.has(channel))).toBe(true);
+      expect(testRegistry().unserved().filter((channel) => TABS_HANDLER_CHANNELS.includes(channel))).toEqual([]);
       tabs.manager.destroy();
-      expect(TABS_HANDLER_CHANNELS.filter((channel) => ipcMain.handlers.has(channel))).toEqual([]);
+      expect(testRegistry().unserved().filter((channel) => TABS_HANDLER_CHANNELS.includes(channel)).sort()).toEqual([...TABS_HANDLER_CHANNELS].sort());
       const stranger = new FakeWebContents();
-      await expect(ipcMain.invoke(TAB_BAR_CHANNELS.list, stranger)).rejects.toThrow(/No handler registered/);
+      await expect(ipcMain.invoke(TAB_BAR_CHANNELS.list, stranger)).resolves.toBeUndefined();
       expect(bar.isDestroyed()).toBe(true);
     });
 

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS, TAB_BAR_CHANNELS } from '../../bridge/channels';
+import { TAB_CHANNELS, TAB_BAR_CHANNELS } from '../../bridge/channels';
 import { FakeWebContents, FakeWebContentsView, ipcMain, nativeTheme, shell } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { LOADING_TITLE, TAB_BAR_HEIGHT } from './tabs-manager';
@@ -141,8 +141,8 @@ describe('tabs manager', () => {
       const focus = vi.spyOn(second, 'focus');
       tabs.onTabActivated.mockClear();
       tabs.manager.activateTab(2);
-      expect(first.sentOn(APP_CHANNELS.activeTabChanged).at(-1)).toEqual([false]);
-      expect(second.sentOn(APP_CHANNELS.activeTabChanged).at(-1)).toEqual([true]);
+      expect(first.sentOn(TAB_CHANNELS.activeTabChanged).at(-1)).toEqual([false]);
+      expect(second.sentOn(TAB_CHANNELS.activeTabChanged).at(-1)).toEqual([true]);
       expect(focus).toHaveBeenCalled();
       expect(tabs.onTabActivated).toHaveBeenCalledExactlyOnceWith(second);
       expect(tabs.manager.isActivePage(second.id)).toBe(true);
@@ -207,7 +207,7 @@ describe('tabs manager', () => {
       const tabs = makeTabs({ urls: [`${WEB}/a`], activeIndex: 0 });
       tabs.manager.closeTab(1);
       expect(tabs.manager.listTabs()).toEqual([{ id: 2, title: LOADING_TITLE, url: WEB, faviconUrl: null, isLoading: true, isActive: true }]);
-      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, tabs.pages()[0])).toBe(false);
+      expect(await ipcMain.invoke(TAB_CHANNELS.takeNewTabSearch, tabs.pages()[0])).toBe(false);
     });
   });
 

@@ -3,12 +3,13 @@
 // app, keeps what the tab bar draws, lays the views out when the window changes, and is how the rest of the
 // app reaches the web app's pages.
 import { WebContentsView, type BrowserWindow, type WebContents } from 'electron';
-import { APP_CHANNELS, TAB_BAR_CHANNELS, type TabInfo } from '../../bridge/channels';
+import { TAB_BAR_CHANNELS, TAB_CHANNELS, type TabInfo } from '../../bridge/channels';
+import { sendEvent, type ChannelRegistry, type Disposable } from '../bridge/registry';
 import { debugLog, redactUrl } from '../core/debug-log';
 import { pageUrl } from '../core/paths';
 import { sessionBridgeRedirect } from '../core/session-bridge';
 import { cachedFavicon, loadFavicon } from './favicon';
-import { registerTabsHandlers } from './tabs-handlers';
+import { serveTabs } from './tabs-handlers';
 import { trackedUrl, wireTabPage, type Tab, type TabPageHost } from './tab-page-events';
 import type { TabsState } from './tabs-state';
 import { appBackgroundColor, chromeBackgroundColor, TAB_BAR_HEIGHT } from './theme';
@@ -21,6 +22,8 @@ export const LOADING_TITLE = 'Loading…';
 
 export interface TabsManagerOptions {
   window: BrowserWindow;
+  /** Where the manager answers its tab bar and the web app's pages. */
+  registry: ChannelRegistry;
   webUrl: string;
   /** The API's origin: the session bridge redirects from there. */
   apiUrl?: string;
@@ -77,7 +80,7 @@ export class TabsManager {
   private activeTabId: number | null = null;
   private nextTabId = 1;
   private destroyed = false;
-  private readonly unregisterHandlers: () => void;
+  private readonly served: Disposable;
   private readonly windowListeners: [string, () => void][];
   private readonly pageHost: TabPageHost;
 
@@ -105,7 +108,7 @@ export class TabsManager {
       },
     };
 
-    this.unregisterHandlers = registerTabsHandlers({
+    this.served = serveTabs(options.registry, {
       tabBarPage: () => this.tabBar?.webContents ?? null,
       tabBarAddress: () => this.tabBarAddress,
       livePages: () => this.getAllPages(),
@@ -190,7 +193,7 @@ export class TabsManager {
     if (alive(target.page)) target.page.focus();
     this.broadcast();
     for (const tab of this.tabs) {
-      if (alive(tab.page)) tab.page.send(APP_CHANNELS.activeTabChanged, tab === target);
+      if (alive(tab.page)) sendEvent(tab.page, TAB_CHANNELS.activeTabChanged, tab === target);
     }
     if (this.onTabActivated && alive(target.page)) this.safely('onTabActivated', () => this.onTabActivated?.(target.page));
   }
@@ -260,7 +263,7 @@ export class TabsManager {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.unregisterHandlers();
+    this.served.dispose();
     for (const [event, listener] of this.windowListeners) this.window.removeListener(event as 'resize', listener);
     const tabs = this.tabs;
     this.tabs = [];
@@ -385,12 +388,12 @@ export class TabsManager {
   private fullScreenChanged(fullScreen: boolean): void {
     this.layout();
     const page = this.tabBar?.webContents;
-    if (page && alive(page)) page.send(TAB_BAR_CHANNELS.fullScreenChanged, fullScreen);
+    if (page && alive(page)) sendEvent(page, TAB_BAR_CHANNELS.fullScreenChanged, fullScreen);
   }
 
   private broadcast(): void {
     const page = this.tabBar?.webContents;
-    if (page && alive(page)) page.send(TAB_BAR_CHANNELS.updated, this.listTabs());
+    if (page && alive(page)) sendEvent(page, TAB_BAR_CHANNELS.updated, this.listTabs());
     this.safely('onStateChange', this.onStateChange);
   }
 

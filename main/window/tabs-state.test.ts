@@ -2,42 +2,44 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { clearTabsState, isTabsStateCleared, loadTabsState, resetTabsStateCleared, saveTabsState, TABS_STATE_FILE } from './tabs-state';
+import { createTabsStore, TABS_STATE_FILE, type TabsStore } from './tabs-state';
 
 describe('clearing the tabs state', () => {
   let userData: string;
+  let store: TabsStore;
   beforeEach(() => {
     userData = freshPlatform();
-    resetTabsStateCleared();
+    store = createTabsStore(userData);
   });
   afterAll(removeTestFolders);
 
   it('deletes the tabs file and marks the run as cleared', () => {
     writeFileSync(join(userData, TABS_STATE_FILE), '{"tabs":[]}');
-    expect(isTabsStateCleared()).toBe(false);
-    clearTabsState();
+    expect(store.isCleared()).toBe(false);
+    store.clear();
     expect(existsSync(join(userData, TABS_STATE_FILE))).toBe(false);
-    expect(isTabsStateCleared()).toBe(true);
+    expect(store.isCleared()).toBe(true);
   });
 
   it('marks the run as cleared even when there is no file or it cannot be deleted', () => {
-    clearTabsState();
-    expect(isTabsStateCleared()).toBe(true);
+    store.clear();
+    expect(store.isCleared()).toBe(true);
 
-    resetTabsStateCleared();
+    const another = createTabsStore(userData);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     mkdirSync(join(userData, TABS_STATE_FILE, 'inside'), { recursive: true });
-    expect(() => clearTabsState()).not.toThrow();
-    expect(isTabsStateCleared()).toBe(true);
+    expect(() => another.clear()).not.toThrow();
+    expect(another.isCleared()).toBe(true);
     expect(logLines().join('\n')).toContain('[tabs] deleting the tabs state failed:');
   });
 });
 
 describe('reading and writing the tabs state', () => {
   let userData: string;
+  let store: TabsStore;
   beforeEach(() => {
     userData = freshPlatform();
-    resetTabsStateCleared();
+    store = createTabsStore(userData);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterAll(removeTestFolders);
@@ -57,24 +59,24 @@ describe('reading and writing the tabs state', () => {
     ['an index as text', { urls: ['https://a.test/'], activeIndex: '0' }, null],
   ])('reads %s', (_label, content, expected) => {
     write(content);
-    expect(loadTabsState()).toEqual(expected);
+    expect(store.load()).toEqual(expected);
   });
 
   it('reads none when there is no file', () => {
-    expect(loadTabsState()).toBeNull();
+    expect(store.load()).toBeNull();
   });
 
   it('writes what it reads back, and nothing once the run has cleared the tabs', () => {
-    saveTabsState({ urls: ['https://a.test/x'], activeIndex: 0 });
+    store.save({ urls: ['https://a.test/x'], activeIndex: 0 });
     expect(JSON.parse(readFileSync(join(userData, TABS_STATE_FILE), 'utf8'))).toEqual({ urls: ['https://a.test/x'], activeIndex: 0 });
-    clearTabsState();
-    saveTabsState({ urls: ['https://old.test/'], activeIndex: 0 });
+    store.clear();
+    store.save({ urls: ['https://old.test/'], activeIndex: 0 });
     expect(existsSync(join(userData, TABS_STATE_FILE))).toBe(false);
   });
 
   it('logs a failed write and goes on', () => {
     mkdirSync(join(userData, TABS_STATE_FILE, 'inside'), { recursive: true });
-    expect(() => saveTabsState({ urls: [], activeIndex: 0 })).not.toThrow();
+    expect(() => store.save({ urls: [], activeIndex: 0 })).not.toThrow();
     expect(logLines().join('\n')).toContain('[tabs] saving the tabs state failed:');
   });
 });

@@ -4,7 +4,8 @@ import { vi, type Mock } from 'vitest';
 import { TAB_BAR_CHANNELS, type TabInfo } from '../../bridge/channels';
 import { BrowserWindow, FakeWebContentsView, type FakeBrowserWindow, type FakeWebContents } from '../../test/fakes/electron';
 import { freshPlatform } from '../../test/fakes/fresh';
-import { resetResolvedServer } from '../core/server';
+import { freshRegistry } from '../../test/fakes/registry';
+import type { ChannelRegistry } from '../bridge/registry';
 import { TabsManager } from './tabs-manager';
 import type { TabsState } from './tabs-state';
 
@@ -13,15 +14,21 @@ export const API = 'https://api.orvel.com';
 export const TAB_PRELOAD = '/app/dist/bridge/tab-preload.js';
 export const TAB_BAR_PRELOAD = '/app/dist/bridge/tab-bar-preload.js';
 
-/** A fresh platform whose resolved server is the cloud (the tab gate compares against it). */
+let registry: ChannelRegistry | null = null;
+
+/** A fresh platform and a registry whose tab gate compares against the cloud's web app. */
 export function freshTabsPlatform(): string {
   const folder = freshPlatform();
-  vi.stubEnv('BUILD_WEB_URL', '');
-  vi.stubEnv('BUILD_SERVER_URL', '');
   vi.stubEnv('RENDERER_DEV_URL', '');
-  resetResolvedServer();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  registry = freshRegistry();
   return folder;
+}
+
+/** The registry of the test (made by freshTabsPlatform). */
+export function testRegistry(): ChannelRegistry {
+  if (!registry) throw new Error('freshTabsPlatform first');
+  return registry;
 }
 
 export interface TabsFixture {
@@ -52,6 +59,7 @@ export function makeTabs(
   const onTabActivated = vi.fn<(page: Electron.WebContents) => void>();
   const manager = new TabsManager({
     window: win as unknown as Electron.BrowserWindow,
+    registry: testRegistry(),
     webUrl,
     apiUrl,
     tabPreload: TAB_PRELOAD,

@@ -1,25 +1,23 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels';
+import { THEME_CHANNELS } from '../../bridge/channels';
 import { FakeWebContents, ipcMain, nativeTheme } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { resetAppState, setMainWindow } from '../core/app-state';
-import { resetResolvedServer } from '../core/server';
-import { appBackgroundColor, chromeBackgroundColor, initTheme, titleBarOverlayOptions } from './theme';
+import { freshRegistry } from '../../test/fakes/registry';
+import { WebAppTabs } from '../../test/fakes/tabs';
+import type { ChannelRegistry } from '../bridge/registry';
+import { appBackgroundColor, chromeBackgroundColor, setupTheme, titleBarOverlayOptions } from './theme';
 
 describe('theme', () => {
   let folder: string;
   let tab: FakeWebContents;
+  let registry: ChannelRegistry;
   beforeEach(() => {
     folder = freshPlatform();
-    resetAppState();
-    resetResolvedServer();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    tab = new FakeWebContents();
-    void tab.loadURL('https://app.orvel.com/').catch(() => undefined);
-    tab.finishLoad();
-    setMainWindow(null, { getAllPages: () => [tab], getActivePage: () => tab } as never);
+    registry = freshRegistry();
+    tab = new WebAppTabs(registry).open('https://app.orvel.com/');
   });
   afterAll(removeTestFolders);
 
@@ -37,21 +35,21 @@ describe('theme', () => {
     ['a damaged file', '{"sou', 'system'],
   ])('starts from %s', (_label, content, expected) => {
     writeFileSync(join(folder, 'theme.json'), content);
-    initTheme();
+    setupTheme({ registry, folder });
     expect(nativeTheme.themeSource).toBe(expected);
   });
 
   it('takes the web app\'s choice, stores it, and ignores bad or unchanged values', async () => {
-    initTheme();
-    initTheme(); // a second registration replaces the first
-    await ipcMain.invoke(APP_CHANNELS.setTheme, tab, 'dark');
+    setupTheme({ registry, folder }).dispose();
+    setupTheme({ registry, folder }); // a later set-up takes the channel over
+    await ipcMain.invoke(THEME_CHANNELS.setTheme, tab, 'dark');
     expect(nativeTheme.themeSource).toBe('dark');
     const file = join(folder, 'theme.json');
     expect(readFileSync(file, 'utf8')).toBe('{"source":"dark"}');
     writeFileSync(file, 'marker');
-    await ipcMain.invoke(APP_CHANNELS.setTheme, tab, 'dark');
-    await ipcMain.invoke(APP_CHANNELS.setTheme, tab, 'blue');
-    await ipcMain.invoke(APP_CHANNELS.setTheme, new FakeWebContents(), 'light');
+    await ipcMain.invoke(THEME_CHANNELS.setTheme, tab, 'dark');
+    await ipcMain.invoke(THEME_CHANNELS.setTheme, tab, 'blue');
+    await ipcMain.invoke(THEME_CHANNELS.setTheme, new FakeWebContents(), 'light');
     expect(readFileSync(file, 'utf8')).toBe('marker');
     expect(nativeTheme.themeSource).toBe('dark');
   });

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels/app';
+import { TAB_CHANNELS } from '../../bridge/channels/app';
 import { app, BrowserWindow, FakeTray, FakeWebContents, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { setPlatformOverride } from '../core/platform';
@@ -194,7 +194,7 @@ describe('tray', () => {
     window.hide();
     tray.contextMenu!.choose('New note');
     expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
-    expect(page.sentOn(APP_CHANNELS.newNote)).toEqual([[]]);
+    expect(page.sentOn(TAB_CHANNELS.newNote)).toEqual([[]]);
 
     tray.contextMenu!.choose('Start Meeting Recording');
     expect(recording.toggle).toHaveBeenCalledTimes(1);

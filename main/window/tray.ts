@@ -3,7 +3,8 @@
 // changes; on macOS a one-second ticker keeps the live text beside the icon current while there is any.
 import { join } from 'node:path';
 import { app, type BrowserWindow, Menu, nativeImage, type NativeImage, Tray, type WebContents } from 'electron';
-import { APP_CHANNELS } from '../../bridge/channels/app';
+import { TAB_CHANNELS } from '../../bridge/channels/app';
+import { sendEvent } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { isMac } from '../core/platform';
 import { TRAY_TICK_MS, trayMenuTemplate, trayTitle, trayTooltip, type TrayMeetingRecord, type TrayState } from './tray-text';
@@ -82,7 +83,7 @@ export function setupTray(deps: SetupTrayDeps): TrayHandle {
       guarded('new note', () => {
         showApp();
         const page = deps.getActivePage();
-        if (page && !page.isDestroyed()) page.send(APP_CHANNELS.newNote);
+        if (page && !page.isDestroyed()) sendEvent(page, TAB_CHANNELS.newNote);
       }),
     toggleRecording: () => guarded('recording toggle', () => deps.recording.toggle()),
     quit: () => guarded('quit', quit),

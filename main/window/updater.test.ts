@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppUpdater } from 'electron-updater';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_CHANNELS } from '../../bridge/channels/app';
+import { UPDATE_CHANNELS } from '../../bridge/channels/app';
 import * as electron from '../../test/fakes/electron';
 import { app, FakeWebContents } from '../../test/fakes/electron';
 import { routeNodeRequireToStandIn } from '../../test/fakes/electron/node-require';
@@ -143,15 +143,15 @@ describe('updater scheduling and reports', () => {
     progress(30);
     vi.advanceTimersByTime(10);
     progress(100);
-    expect(page.sentOn(APP_CHANNELS.updateDownloadProgress).map(([report]) => (report as { percent: number }).percent)).toEqual([10, 30, 100]);
-    expect(page.sentOn(APP_CHANNELS.updateDownloadProgress)[0]).toEqual([{ percent: 10, bytesPerSecond: 1000, transferred: 100, total: 1000 }]);
+    expect(page.sentOn(UPDATE_CHANNELS.updateDownloadProgress).map(([report]) => (report as { percent: number }).percent)).toEqual([10, 30, 100]);
+    expect(page.sentOn(UPDATE_CHANNELS.updateDownloadProgress)[0]).toEqual([{ percent: 10, bytesPerSecond: 1000, transferred: 100, total: 1000 }]);
   });
 
   it('names an error without a message as unknown, and drops events when no tab is active', () => {
     start();
     standIn.emit('error', new Error(''));
     standIn.emit('error', undefined);
-    expect(page.sentOn(APP_CHANNELS.updateError)).toEqual([[{ message: 'Unknown update error' }], [{ message: 'Unknown update error' }]]);
+    expect(page.sentOn(UPDATE_CHANNELS.updateError)).toEqual([[{ message: 'Unknown update error' }], [{ message: 'Unknown update error' }]]);
     page.destroy();
     expect(() => standIn.emit('update-downloaded', {})).not.toThrow();
   });
@@ -233,16 +233,16 @@ describe('updater against a release feed', () => {
     const available = nextEvent(updater, 'update-available');
     handle!.maybeCheckForUpdates();
     await available;
-    expect(page.sentOn(APP_CHANNELS.updateAvailable)).toEqual([[{ version: '1.4.2', releaseDate: '2026-04-01T10:00:00.000Z' }]]);
+    expect(page.sentOn(UPDATE_CHANNELS.updateAvailable)).toEqual([[{ version: '1.4.2', releaseDate: '2026-04-01T10:00:00.000Z' }]]);
     expect(handle!.getUpdateState()).toEqual({ version: '1.4.2', releaseDate: '2026-04-01T10:00:00.000Z' });
     // Nothing is downloaded until the web app asks.
     expect(server.requests.some((request) => request.path.endsWith('.exe'))).toBe(false);
 
     const files = await handle!.downloadUpdate();
     expect(readFileSync(files[0]).equals(installer)).toBe(true);
-    const progress = page.sentOn(APP_CHANNELS.updateDownloadProgress).map(([report]) => report as { percent: number; total: number });
+    const progress = page.sentOn(UPDATE_CHANNELS.updateDownloadProgress).map(([report]) => report as { percent: number; total: number });
     expect(progress.at(-1)).toMatchObject({ percent: 100, total: installer.length });
-    await vi.waitFor(() => expect(page.sentOn(APP_CHANNELS.updateDownloaded)).toEqual([[]]));
+    await vi.waitFor(() => expect(page.sentOn(UPDATE_CHANNELS.updateDownloaded)).toEqual([[]]));
     expect(logLines().some((line) => line.startsWith('updater:info'))).toBe(true);
   });
 
@@ -262,7 +262,7 @@ describe('updater against a release feed', () => {
     const failed = nextEvent(updater, 'error');
     handle!.maybeCheckForUpdates();
     await failed;
-    const [[report]] = page.sentOn(APP_CHANNELS.updateError) as [[{ message: string }]];
+    const [[report]] = page.sentOn(UPDATE_CHANNELS.updateError) as [[{ message: string }]];
     expect(report.message).toMatch(/500/);
     expect(handle!.getUpdateState()).toBeNull();
   });
@@ -275,8 +275,8 @@ describe('updater against a release feed', () => {
     handle!.maybeCheckForUpdates();
     await available;
     await expect(handle!.downloadUpdate()).rejects.toThrow(/sha512 checksum mismatch/);
-    expect(page.sentOn(APP_CHANNELS.updateError)).toHaveLength(1);
-    expect(page.sentOn(APP_CHANNELS.updateDownloaded)).toEqual([]);
+    expect(page.sentOn(UPDATE_CHANNELS.updateError)).toHaveLength(1);
+    expect(page.sentOn(UPDATE_CHANNELS.updateDownloaded)).toEqual([]);
     expect(existsSync(join(process.env.XDG_CACHE_HOME!, 'orvel-updater', 'pending', 'Orvel-Setup-1.4.2.exe'))).toBe(false);
   });
 });

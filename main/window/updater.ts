@@ -4,7 +4,8 @@
 // update banner leaves every decision to the user.
 import { app, type WebContents } from 'electron';
 import { autoUpdater, type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
-import { APP_CHANNELS, type UpdateDownloadProgress, type UpdateError, type UpdateState } from '../../bridge/channels/app';
+import { UPDATE_CHANNELS, type UpdateDownloadProgress, type UpdateError, type UpdateState } from '../../bridge/channels/app';
+import type { EventEntry } from '../../bridge/channels/define';
 import { debugLog } from '../core/debug-log';
 import { FIRST_CHECK_DELAY_MS, isClientBuild, PERIODIC_CHECK_INTERVAL_MS, ProgressThrottle, UNKNOWN_UPDATE_ERROR, UpdateCheckGuard } from './update-rules';
 
@@ -73,29 +74,29 @@ export function setupUpdater(deps: SetupUpdaterDeps): UpdaterHandle {
   const throttle = new ProgressThrottle();
   const guard = new UpdateCheckGuard();
 
-  const toActiveTab = (channel: string, ...payload: unknown[]) => {
+  const toActiveTab = (entry: EventEntry, ...payload: unknown[]) => {
     if (disposed) return;
     try {
       const page = deps.getActivePage();
-      if (page && !page.isDestroyed()) page.send(channel, ...payload);
+      if (page && !page.isDestroyed()) page.send(entry.channel, ...payload);
     } catch (error) {
-      debugLog('updater: sending', channel, 'failed:', String(error));
+      debugLog('updater: sending', entry.channel, 'failed:', String(error));
     }
   };
 
   const onAvailable = (info: UpdateInfo) => {
     latest = { version: String(info.version), releaseDate: String(info.releaseDate) };
-    toActiveTab(APP_CHANNELS.updateAvailable, latest);
+    toActiveTab(UPDATE_CHANNELS.updateAvailable, latest);
   };
   const onProgress = (progress: ProgressInfo) => {
     if (!throttle.shouldSend(progress.percent)) return;
     const report: UpdateDownloadProgress = { percent: progress.percent, bytesPerSecond: progress.bytesPerSecond, transferred: progress.transferred, total: progress.total };
-    toActiveTab(APP_CHANNELS.updateDownloadProgress, report);
+    toActiveTab(UPDATE_CHANNELS.updateDownloadProgress, report);
   };
-  const onDownloaded = () => toActiveTab(APP_CHANNELS.updateDownloaded);
+  const onDownloaded = () => toActiveTab(UPDATE_CHANNELS.updateDownloaded);
   const onError = (error: Error | null | undefined) => {
     const report: UpdateError = { message: (error && typeof error.message === 'string' && error.message) || UNKNOWN_UPDATE_ERROR };
-    toActiveTab(APP_CHANNELS.updateError, report);
+    toActiveTab(UPDATE_CHANNELS.updateError, report);
   };
   updater.on('update-available', onAvailable);
   updater.on('download-progress', onProgress);

@@ -23,13 +23,13 @@ describe('window state', () => {
     ['whole', { width: 1000, height: 700, x: 5, y: 6, isMaximized: true }, { width: 1000, height: 700, x: 5, y: 6, isMaximized: true }],
   ])('reads a %s file', (_label, content, expected) => {
     if (content !== null) writeFileSync(join(folder, 'window-state.json'), typeof content === 'string' ? content : JSON.stringify(content));
-    expect(loadWindowState()).toEqual(expected);
+    expect(loadWindowState(folder)).toEqual(expected);
   });
 
   it('writes what it reads back', () => {
     const state: WindowState = { x: 10, y: 20, width: 900, height: 650, isMaximized: false };
-    saveWindowState(state);
-    expect(loadWindowState()).toEqual(state);
+    saveWindowState(folder, state);
+    expect(loadWindowState(folder)).toEqual(state);
   });
 
   const area = { x: 0, y: 25, width: 1440, height: 875 };

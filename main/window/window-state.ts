@@ -1,7 +1,9 @@
 // Where the main window was: restored at start, kept on a display that still exists.
+import { join } from 'node:path';
 import { screen } from 'electron';
 import { debugLog } from '../core/debug-log';
-import { isRecord, readStateFile, userDataFile, writeStateFile } from '../core/state-file';
+import { isRecord } from '../core/guards';
+import { readStateFile, writeStateFile } from '../core/state-file';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const MIN_WIDTH = 800;
@@ -19,8 +21,9 @@ export const DEFAULT_STATE: Readonly<WindowState> = Object.freeze({ width: 1280,
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function loadWindowState(): WindowState {
-  const stored = readStateFile(userDataFile(WINDOW_STATE_FILE));
+/** The stored state in `folder` (the user-data folder), or the default one. */
+export function loadWindowState(folder: string): WindowState {
+  const stored = readStateFile(join(folder, WINDOW_STATE_FILE));
   if (!isRecord(stored) || !isNumber(stored.width) || !isNumber(stored.height)) return { ...DEFAULT_STATE };
   if (stored.width < MIN_WIDTH || stored.height < MIN_HEIGHT) return { ...DEFAULT_STATE };
   const state: WindowState = { width: stored.width, height: stored.height, isMaximized: stored.isMaximized === true };
@@ -31,9 +34,9 @@ export function loadWindowState(): WindowState {
   return state;
 }
 
-export function saveWindowState(state: WindowState): void {
+export function saveWindowState(folder: string, state: WindowState): void {
   try {
-    writeStateFile(userDataFile(WINDOW_STATE_FILE), state);
+    writeStateFile(join(folder, WINDOW_STATE_FILE), state);
   } catch (error) {
     debugLog('window state: saving failed:', String(error));
   }

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, resetElectronFake } from './electron';
-import { resetDebugLogPath, debugLogPath } from '../../main/core/debug-log';
+import { debugLogPath, useDebugLogFolder } from '../../main/core/debug-log';
 import { setPlatformOverride } from '../../main/core/platform';
 
 const folders: string[] = [];
@@ -13,11 +13,11 @@ const folders: string[] = [];
 export function freshPlatform(platform: NodeJS.Platform | null = null, { ready = true }: { ready?: boolean } = {}): string {
   resetElectronFake();
   if (ready) void app.becomeReady();
-  resetDebugLogPath();
   setPlatformOverride(platform);
   const userData = mkdtempSync(join(tmpdir(), 'orvel-test-'));
   folders.push(userData);
   app.setPath('userData', userData);
+  useDebugLogFolder(userData);
   return userData;
 }
 

@@ -1,7 +1,8 @@
-// Web app tabs as the rest of the main process sees them through the app-state getters, without a tabs
-// manager: pages in tab order, one of them active, each showing the web app so the tab gate admits it.
-import { setMainWindow, type TabsManagerHandle } from '../../main/core/app-state';
-import { FakeWebContents, type FakeBrowserWindow } from './electron';
+// Web app tabs as the rest of the main process sees them without a tabs manager: pages in tab order, one
+// of them active, each showing the web app, and admitted to the registry as tab pages so the tab gate
+// lets them through.
+import type { ChannelRegistry } from '../../main/bridge/registry';
+import { FakeWebContents } from './electron';
 
 export const WEB_APP = 'https://app.orvel.com';
 
@@ -9,18 +10,13 @@ export class WebAppTabs {
   readonly pages: FakeWebContents[] = [];
   active: FakeWebContents | null = null;
 
-  constructor(window: FakeBrowserWindow | null = null) {
-    const handle: TabsManagerHandle = {
-      getActivePage: () => this.active as unknown as Electron.WebContents | null,
-      getAllPages: () => this.pages as unknown as Electron.WebContents[],
-      isActivePage: (id) => this.active?.id === id,
-      repaintActiveTab() {},
-      applyTheme() {},
-      serialize: () => ({ urls: [], activeIndex: 0 }),
-      destroy() {},
-    };
-    setMainWindow(window as unknown as Electron.BrowserWindow | null, handle);
+  constructor(registry: ChannelRegistry | null = null) {
+    registry?.admit('tab', { pages: () => this.pages });
   }
+
+  /** The getters that start-up hands to every subsystem. */
+  readonly getActivePage = (): Electron.WebContents | null => (this.active && !this.active.isDestroyed() ? (this.active as unknown as Electron.WebContents) : null);
+  readonly getAllPages = (): Electron.WebContents[] => this.pages.filter((page) => !page.isDestroyed()) as unknown as Electron.WebContents[];
 
   /** A new tab showing the web app (loaded: its document has committed); the first one becomes active. */
   open(url = `${WEB_APP}/notes`): FakeWebContents {

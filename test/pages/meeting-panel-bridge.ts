@@ -3,7 +3,7 @@
 // main process would, answers the recording requests like the recording controller (pause and resume
 // change the status it reports) and holds each record request until the test replies to it.
 import type { Page } from '@playwright/test';
-import type { MeetingPanelBridge, PanelPayload, PanelRecordingStatus, WidgetQuestion } from '../../renderer/meeting-panel/lib/bridge';
+import type { MeetingPanelBridge, PanelPayload, PanelRecordingStatus, WidgetLabels, WidgetQuestion } from '../../renderer/meeting-panel/lib/bridge';
 
 export const PAGE_PATH = '/renderer/meeting-panel/index.html';
 
@@ -41,7 +41,7 @@ export async function installBridge(page: Page, setup: BridgeSetup = {}): Promis
     }
     const show = new Set<(payload: PanelPayload) => void>();
     const ask = new Set<(question: WidgetQuestion | null) => void>();
-    const labels = new Set<(labels: unknown) => void>();
+    const labels = new Set<(labels: Partial<WidgetLabels>) => void>();
     const recordWaiting: { resolve(value: unknown): void; reject(error: Error): void }[] = [];
     const levers = {
       calls: [] as [string, ...unknown[]][],
@@ -49,7 +49,7 @@ export async function installBridge(page: Page, setup: BridgeSetup = {}): Promis
       status: s.status ?? { recording: true, paused: false, durationMs: 0, level: 0, meeting: null, question: null },
       emitShow: (payload: unknown) => show.forEach((cb) => cb(structuredClone(payload) as PanelPayload)),
       emitAsk: (question: unknown) => ask.forEach((cb) => cb(structuredClone(question) as WidgetQuestion | null)),
-      emitLabels: (value: unknown) => labels.forEach((cb) => cb(structuredClone(value))),
+      emitLabels: (value: unknown) => labels.forEach((cb) => cb(structuredClone(value) as Partial<WidgetLabels>)),
       replyRecord: (reply: unknown) => recordWaiting.shift()?.resolve(structuredClone(reply)),
       failRecord: (message: string) => recordWaiting.shift()?.reject(new Error(message)),
     };

@@ -3,6 +3,7 @@
 // in Chromium with fake capture devices; the page's chunks travel through the real bridge factory and the
 // stand-in's IPC into the real chunk intake and WAV writer; the web app's stop closes the file. The main
 // process runs here from an esbuild bundle in which 'electron' is the stand-in, as in the unit tests.
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -10,12 +11,13 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import type * as Channels from '../../bridge/channels';
-import type * as AppState from '../../main/core/app-state';
-import type * as Server from '../../main/core/server';
+import type * as Fatal from '../../main/core/fatal';
 import type * as Queue from '../../main/pipeline/queue';
 import type * as Recording from '../../main/recording/index';
 import type * as FakeElectron from '../fakes/electron';
 import type * as Fresh from '../fakes/fresh';
+import type * as Registry from '../fakes/registry';
+import type * as Tabs from '../fakes/tabs';
 import { dominantFrequency, TONE_HZ } from '../audio-fixture';
 import { launchCaptureBrowser } from './capture-browser';
 import { expect, test as served } from './serve';
@@ -31,8 +33,9 @@ const RECORD_CHUNKS = 12;
 interface MainSide {
   electron: typeof FakeElectron;
   fresh: typeof Fresh;
-  appState: typeof AppState;
-  server: typeof Server;
+  registry: typeof Registry;
+  tabs: typeof Tabs;
+  fatal: typeof Fatal;
   queue: typeof Queue;
   recording: typeof Recording;
   channels: typeof Channels;
@@ -41,8 +44,9 @@ interface MainSide {
 const MAIN_ENTRY = `
 export * as electron from './test/fakes/electron';
 export * as fresh from './test/fakes/fresh';
-export * as appState from './main/core/app-state';
-export * as server from './main/core/server';
+export * as registry from './test/fakes/registry';
+export * as tabs from './test/fakes/tabs';
+export * as fatal from './main/core/fatal';
 export * as queue from './main/pipeline/queue';
 export * as recording from './main/recording/index';
 export * as channels from './bridge/channels';
@@ -171,7 +175,7 @@ async function wireRecorderPage(main: MainSide, context: BrowserContext, dist: s
   const { electron, recording } = main;
   const page = await context.newPage();
   const waiting: { count: number; resolve(): void }[] = [];
-  const pcm = main.channels.RECORDER_CHANNELS.pcm;
+  const pcm = main.channels.RECORDER_CHANNELS.pcm.channel;
   const wiring: Wiring = {
     page,
     received: new Map(),
@@ -220,8 +224,10 @@ test.beforeEach(() => {
   // The built pages and the cloud's web app, whatever a developer's shell says.
   for (const name of ['BUILD_WEB_URL', 'BUILD_SERVER_URL', 'RENDERER_DEV_URL']) delete process.env[name];
 });
-test.afterEach(async ({ main }) => {
-  main.recording.teardownRecorder();
+let recorder: { dispose(): void } | null = null;
+test.afterEach(async () => {
+  recorder?.dispose();
+  recorder = null;
   await context?.close();
   context = null;
   console.log = consoleLog;
@@ -230,27 +236,22 @@ test.afterEach(async ({ main }) => {
 
 test('a recording started by the web app holds the microphone\'s and the system\'s tone, as long as its duration', async ({ capture, main, bridgeScript, dist }) => {
   test.setTimeout(30_000);
-  const { electron, fresh, appState, server, queue, recording, channels } = main;
+  const { electron, fresh, registry, tabs, fatal, queue, recording, channels } = main;
   fresh.freshPlatform();
-  server.resetResolvedServer();
-  appState.resetAppState();
   queue.resetPipelineState();
 
   // One web app tab, signed in at the web app's origin: the only page whose start and stop count.
-  const tab = new electron.FakeWebContents();
-  void tab.loadURL(`${server.getResolvedServer().webUrl}/notes`).catch(() => undefined);
+  const bridge = registry.freshRegistry();
+  const webApp = new tabs.WebAppTabs(bridge);
+  const tab = webApp.open(`${registry.WEB_APP_ORIGIN}/notes`);
   tab.finishLoad('Notes');
-  const pages = () => [tab as unknown as Electron.WebContents];
-  appState.setMainWindow(null, {
-    getActivePage: () => pages()[0],
-    getAllPages: pages,
-    isActivePage: (id) => id === tab.id,
-    repaintActiveTab() {},
-    applyTheme() {},
-    serialize: () => ({ urls: [], activeIndex: 0 }),
-    destroy() {},
+  recorder = recording.setupRecorder({
+    registry: bridge,
+    getAllPages: webApp.getAllPages,
+    getMainWindow: () => null,
+    getActivePage: webApp.getActivePage,
+    reportFatal: fatal.setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
   });
-  recording.setupRecorder(pages, () => null, () => pages()[0]);
 
   context = await capture.newContext();
   const wiring = await wireRecorderPage(main, context, dist, bridgeScript);
@@ -261,7 +262,7 @@ test('a recording started by the web app holds the microphone\'s and the system\
   expect(await wiring.page.title()).toBe('Orvel Recorder');
   await wiring.chunks(2);
   const running = (await electron.ipcMain.invoke(R.getStatus, tab)) as Channels.RecordingStatus;
-  expect(running).toMatchObject({ recording: true, bytes: wiring.received.get(channels.RECORDER_CHANNELS.pcm)! * 2 * CHUNK_SAMPLES });
+  expect(running).toMatchObject({ recording: true, bytes: wiring.received.get(channels.RECORDER_CHANNELS.pcm.channel)! * 2 * CHUNK_SAMPLES });
   expect(running.level).toBeGreaterThan(0);
   // The stop comes just after a chunk has landed, so the chunk the page is filling then is nearly empty:
   // what the comparison below measures is the start (the duration counts from before the page opened
@@ -277,7 +278,7 @@ test('a recording started by the web app holds the microphone\'s and the system\
   expect(wav.riffSize).toBe(36 + final.bytes);
   expect(wav.samples.length * 2).toBe(final.bytes);
   // Every chunk that reached the main process is in the file, whole, and nothing else is.
-  expect(final.bytes).toBe(wiring.received.get(channels.RECORDER_CHANNELS.pcm)! * 2 * CHUNK_SAMPLES);
+  expect(final.bytes).toBe(wiring.received.get(channels.RECORDER_CHANNELS.pcm.channel)! * 2 * CHUNK_SAMPLES);
 
   // The file's length is the recording's duration within two chunks; the duration also counts the moments
   // in which the page opened its devices.
@@ -296,5 +297,5 @@ test('a recording started by the web app holds the microphone\'s and the system\
   expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] system audio: 1 audio track\(s\)/));
   expect(lines).toContain(`[recorder] recording to ${final.filePath}`);
   expect(queue.listJobsSanitized()).toEqual([expect.objectContaining({ sizeBytes: 44 + final.bytes })]);
-  expect(wiring.received.get(channels.RECORDER_CHANNELS.error)).toBeUndefined();
+  expect(wiring.received.get(channels.RECORDER_CHANNELS.error.channel)).toBeUndefined();
 });

@@ -11,6 +11,13 @@ export interface SimulatedSender {
   frame?: FakeWebFrameMain | null;
 }
 
+/** A lever's channel: its name, or the table entry that names it. */
+export type ChannelName = string | { readonly channel: string };
+
+function nameOf(channel: ChannelName): string {
+  return typeof channel === 'string' ? channel : channel.channel;
+}
+
 function senderOf(from: FakeWebContents | SimulatedSender): FakeWebContents {
   return 'sender' in from ? from.sender : from;
 }
@@ -58,7 +65,8 @@ class FakeIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle
    * Lever: a page calls invoke. Like Electron, a missing handler or a throwing one rejects in the page;
    * the answer is what the page would receive.
    */
-  async invoke(channel: string, from: FakeWebContents | SimulatedSender, ...args: unknown[]): Promise<unknown> {
+  async invoke(name: ChannelName, from: FakeWebContents | SimulatedSender, ...args: unknown[]): Promise<unknown> {
+    const channel = nameOf(name);
     if (senderOf(from).isDestroyed()) throw new Error(`stand-in: a destroyed page cannot invoke '${channel}'`);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
@@ -66,15 +74,15 @@ class FakeIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle
   }
 
   /** Lever: a page sends a one-way message; a destroyed page sends nothing. */
-  send(channel: string, from: FakeWebContents | SimulatedSender, ...args: unknown[]): void {
+  send(channel: ChannelName, from: FakeWebContents | SimulatedSender, ...args: unknown[]): void {
     if (senderOf(from).isDestroyed()) return;
-    this.emit(channel, makeEvent(from), ...structuredClone(args));
+    this.emit(nameOf(channel), makeEvent(from), ...structuredClone(args));
   }
 
   /** Lever: a page sends a synchronous message; returns the event's returnValue. */
-  sendSync(channel: string, from: FakeWebContents | SimulatedSender, ...args: unknown[]): unknown {
+  sendSync(channel: ChannelName, from: FakeWebContents | SimulatedSender, ...args: unknown[]): unknown {
     const event = makeEvent(from);
-    this.emit(channel, event, ...structuredClone(args));
+    this.emit(nameOf(channel), event, ...structuredClone(args));
     return event.returnValue;
   }
 

@@ -240,9 +240,10 @@ export class FakeWebContents
     this.emit('fake:sent', channel, ...args);
   }
 
-  /** Messages sent on one channel, payloads only. */
-  sentOn(channel: string): unknown[][] {
-    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  /** Messages sent on one channel (its name or its table entry), payloads only. */
+  sentOn(channel: string | { readonly channel: string }): unknown[][] {
+    const name = typeof channel === 'string' ? channel : channel.channel;
+    return this.sent.filter((m) => m.channel === name).map((m) => m.args);
   }
 
   executeJavaScript(code: string): Promise<unknown> {
