@@ -7,7 +7,6 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { app, shell } from 'electron';
 import type { AutomationInfo } from '../../bridge/channels/detection';
-import { runFile } from '../core/child-process';
 import { debugLog, redactUrl } from '../core/debug-log';
 import { MEETING_SERVICE_HOSTS } from '../core/deployment';
 import { isMac } from '../core/platform';
@@ -16,6 +15,7 @@ import { appIdFromSource, isScriptableBrowserName, scriptableBrowserForBundleId 
 import { callKeyFromUrl, hostBundleId, isMeetingUrl } from './call-key';
 import { defaultBrowserFromLaunchServices, FALLBACK_DEFAULT_BROWSER } from './parsers';
 import { toolCommand, UNKNOWN, type ProbeActivity, type ProbeAnswer, type ProcessList } from './probe-types';
+import { runTool } from './tool-runner';
 
 export const BROWSER_TABS_CONSENT_FILE = '.browser-tabs-consent';
 export const BROWSER_SCRIPT_TIMEOUT_MS = 4_000;
@@ -154,7 +154,7 @@ export function focusTabScript(browser: string, key: string): string {
 export async function runBrowserScript(script: string, browser: string | null): Promise<string | null> {
   const { file, args } = toolCommand('osascript', ['-e', script]);
   try {
-    const result = await runFile(file, args, { timeoutMs: BROWSER_SCRIPT_TIMEOUT_MS, maxOutputBytes: TAB_LIST_MAX_BYTES });
+    const result = await runTool(file, args, { timeoutMs: BROWSER_SCRIPT_TIMEOUT_MS, maxOutputBytes: TAB_LIST_MAX_BYTES });
     if (result.ok) {
       automation = { state: 'granted', app: null };
       return result.stdout;
@@ -175,7 +175,7 @@ async function lookUpDefaultBrowser(): Promise<string | null> {
   let browser: string | null = FALLBACK_DEFAULT_BROWSER;
   try {
     const { file, args } = toolCommand('plutil', ['-convert', 'json', '-o', '-', join(homedir(), LAUNCH_SERVICES_FILE)]);
-    const result = await runFile(file, args, { timeoutMs: DEFAULT_BROWSER_TIMEOUT_MS, maxOutputBytes: LAUNCH_SERVICES_MAX_BYTES });
+    const result = await runTool(file, args, { timeoutMs: DEFAULT_BROWSER_TIMEOUT_MS, maxOutputBytes: LAUNCH_SERVICES_MAX_BYTES });
     if (result.ok) browser = defaultBrowserFromLaunchServices(result.stdout);
   } catch {
     // Safari, as for an unreadable file.

@@ -17,6 +17,7 @@ import {
   setDetectedCallAppProbe,
   setDetectedCallKeyProbe,
   toggleRecordingFromMenu,
+  type EndSignal,
 } from '../recording';
 import { providerFromUrl, TEST_CALL_KEY } from './call-key';
 import { macBundleIdsForAppId, meetingLabel } from './catalogue';
@@ -38,20 +39,40 @@ export interface DetectorPanel {
   setMeetingTabFocuser(focuser: (url: string) => Promise<boolean>): void;
 }
 
+/** What the detector tells the recording controller, and how its toast starts a recording. */
+export interface DetectorRecording {
+  onMeetingResumed(): void;
+  onDetectedCallChanged(): void;
+  onMeetingEnded(signal: EndSignal): void;
+  /** As the application menu's record command. */
+  recordFromToast(getMainWindow: () => BrowserWindow | null): Promise<void>;
+}
+
 export interface MeetingDetectorOptions {
   /** The probes to run; any platform left out keeps the real ones. */
   probes?: Partial<DetectorProbes>;
   /** The floating panel; without one, ends retract nothing. */
   panel?: DetectorPanel | null;
+  /** The recording side; by default the recording controller. */
+  recording?: DetectorRecording | null;
 }
 
 const NO_PANEL: DetectorPanel = { retractMeetingPanel: () => undefined, setMeetingTabFocuser: () => undefined };
+
+// Late-bound, so that the controller's functions are the ones in place when the detector calls them.
+const RECORDING_CONTROLLER: DetectorRecording = {
+  onMeetingResumed: () => onMeetingResumed(),
+  onDetectedCallChanged: () => onDetectedCallChanged(),
+  onMeetingEnded: (signal) => onMeetingEnded(signal),
+  recordFromToast: (getMainWindow) => toggleRecordingFromMenu(getMainWindow),
+};
 
 let activePageGetter: () => WebContents | null = () => null;
 let recordingGetter: () => boolean = () => false;
 let mainWindowGetter: () => BrowserWindow | null = () => null;
 let probes: DetectorProbes | null = null;
 let panel: DetectorPanel = NO_PANEL;
+let recordingSide: DetectorRecording = RECORDING_CONTROLLER;
 let handlersInstalled = false;
 
 const confirmer = new ActivityConfirmer();
@@ -117,6 +138,7 @@ export function setupMeetingDetector(
   mainWindowGetter = getMainWindow;
   probes = { ...defaultDetectorProbes(), ...options.probes };
   panel = options.panel ?? NO_PANEL;
+  recordingSide = options.recording ?? RECORDING_CONTROLLER;
   const focus = probes.focusMeetingTab;
   guarded('handing the tab focuser to the panel', () => panel.setMeetingTabFocuser((url) => focus(url)), undefined);
 
@@ -218,8 +240,8 @@ function onConfirmed({ previous, stable }: Confirmed): void {
   const recording = recordingRuns();
   if (stable.active) {
     if (recording) {
-      guarded('telling the recording the call is live', () => onMeetingResumed(), undefined);
-      guarded('telling the recording the call changed', () => onDetectedCallChanged(), undefined);
+      guarded('telling the recording the call is live', () => recordingSide.onMeetingResumed(), undefined);
+      guarded('telling the recording the call changed', () => recordingSide.onDetectedCallChanged(), undefined);
     }
     cancelRetract();
     cancelRearm();
@@ -232,7 +254,7 @@ function onConfirmed({ previous, stable }: Confirmed): void {
   debugLog(`[meeting-detector] activity ended: source=${previous.source} key=${loggedKey(previous.key)} reliable=${reliable}`);
   if (recording && previous.source !== null && reliable) {
     const provider = providerFromUrl(previous.url);
-    guarded('telling the recording the call ended', () => onMeetingEnded({ kind: 'call', provider }), undefined);
+    guarded('telling the recording the call ended', () => recordingSide.onMeetingEnded({ kind: 'call', provider }), undefined);
   }
   retractTimer ??= setTimeout(() => {
     retractTimer = null;
@@ -302,7 +324,7 @@ function notificationStep(activity: Activity): void {
 function activateToast(toast: Notification): void {
   bringWindowForward(guarded('reading the main window', mainWindowGetter, null));
   if (!recordingRuns()) {
-    toggleRecordingFromMenu(mainWindowGetter).catch((error: unknown) => debugLog('[meeting-detector] record from the toast failed:', String(error)));
+    recordingSide.recordFromToast(mainWindowGetter).catch((error: unknown) => debugLog('[meeting-detector] record from the toast failed:', String(error)));
   }
   closeNotification(toast);
   if (currentToast === toast) currentToast = null;
@@ -331,6 +353,7 @@ export function resetMeetingDetector(): void {
   mainWindowGetter = () => null;
   probes = null;
   panel = NO_PANEL;
+  recordingSide = RECORDING_CONTROLLER;
   handlersInstalled = false;
   mutedAppIds = new Set();
   currentToast = null;

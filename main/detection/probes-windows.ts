@@ -2,11 +2,11 @@
 // according to the privacy consent store. Both run a system tool without a console window; a failure of
 // the task list is "unknown" (we could not look), a failure of the consent store is none.
 import { DEV_RUNTIME_EXE } from '../core/deployment';
-import { runFile } from '../core/child-process';
 import { appFromExe, appIdFromSource } from './catalogue';
 import { roomKeyFromWindowTitle, windowsMicKey, windowsNativeKey, windowsTitleKey } from './call-key';
 import { parseConsentStore, parseTaskList, WINDOW_TITLE_SIGNATURES } from './parsers';
 import { INACTIVE, toolCommand, UNKNOWN, type ProbeActivity, type Unknown, type WindowTitle } from './probe-types';
+import { runTool } from './tool-runner';
 
 export const TASK_LIST_MAX_BYTES = 8 * 1024 * 1024;
 /** tasklist /v asks every window for its title and can take a few seconds on a loaded machine. */
@@ -26,7 +26,7 @@ const NATIVE_IMAGE = /zoom|teams/i;
 export async function windowTitles(): Promise<WindowTitle[] | null> {
   const { file, args } = toolCommand('tasklist', ['/v', '/fo', 'csv', '/nh']);
   try {
-    const result = await runFile(file, args, { timeoutMs: TASK_LIST_TIMEOUT_MS, maxOutputBytes: TASK_LIST_MAX_BYTES });
+    const result = await runTool(file, args, { timeoutMs: TASK_LIST_TIMEOUT_MS, maxOutputBytes: TASK_LIST_MAX_BYTES });
     return result.ok ? parseTaskList(result.stdout) : null;
   } catch {
     return null;
@@ -67,7 +67,7 @@ export function meetingFromMicrophoneUsers(names: readonly string[]): ProbeActiv
 export async function detectMicMeetingWindows(): Promise<ProbeActivity | null> {
   const { file, args } = toolCommand('reg', ['query', CONSENT_STORE_KEY, '/s']);
   try {
-    const result = await runFile(file, args, { timeoutMs: CONSENT_STORE_TIMEOUT_MS, maxOutputBytes: CONSENT_STORE_MAX_BYTES });
+    const result = await runTool(file, args, { timeoutMs: CONSENT_STORE_TIMEOUT_MS, maxOutputBytes: CONSENT_STORE_MAX_BYTES });
     return result.ok ? meetingFromMicrophoneUsers(parseConsentStore(result.stdout)) : null;
   } catch {
     return null;
