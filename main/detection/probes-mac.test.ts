@@ -56,7 +56,7 @@ describe('detectTitleMeeting', () => {
     // A code glued to other letters is no room code.
     ['a glued code', [{ owner: 'Arc', title: 'Meet - xabc-defg-hij' }], { source: 'Arc', appId: 'arc', key: 'title:Meet:Meet - xabc-defg-hij' }],
     ['an owner the catalogue lacks', [{ owner: 'Pulse', title: 'Webex Meeting' }], { source: 'Pulse', appId: 'app:pulse', key: 'title:Webex:Webex Meeting' }],
-    ['the first signed window, past unsigned ones', [{ owner: 'Finder', title: 'Downloads' }, { owner: 'zoom.us', title: 'Zoom Meeting' }, { owner: 'Google Chrome', title: 'Google Meet' }], { source: 'zoom.us', appId: 'app:zoom.us', key: 'title:Zoom:Zoom Meeting' }],
+    ['the first signed window, past unsigned ones', [{ owner: 'Finder', title: 'Downloads' }, { owner: 'zoom.us', title: 'Zoom Meeting' }, { owner: 'Google Chrome', title: 'Google Meet' }], { source: 'Zoom', appId: 'zoom', key: 'title:Zoom:Zoom Meeting' }],
     ['no signed window', [{ owner: 'Slack', title: 'Huddle with Ana - Acme - Slack' }], null],
   ])('reads %s', (_name, windows, expected) => {
     const found = detectTitleMeeting(windows);
