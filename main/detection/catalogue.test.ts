@@ -149,6 +149,7 @@ describe('isCallCandidate', () => {
     ['Safari', 'com.apple.Safari', true],
     ['a Safari subprocess', 'com.apple.Safari.helper', true],
     ['any other app', 'com.example.Recorder', true],
+    ['a streaming and recording app', 'com.obsproject.obs-studio', false],
     ['Zoom', 'us.zoom.xos', true],
   ])('%s: %j is %s', (_name, bundleId, candidate) => {
     expect(isCallCandidate(bundleId)).toBe(candidate);

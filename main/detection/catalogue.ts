@@ -227,12 +227,21 @@ export function appFromExe(exe: string): ResolvedApp {
 }
 
 /**
- * Whether an application holding the microphone may be in a call. Never ourselves; of Apple's own ids only
- * the catalogue's (Safari, FaceTime), since system services use the microphone too.
+ * Applications that hold the microphone to record or stream, never for a call: OBS Studio, Audacity and
+ * Windows' Sound Recorder (listed by its package name). By macOS bundle id, and by lower-cased Windows
+ * executable or package name.
+ */
+export const NON_CALL_MAC_BUNDLE_IDS: ReadonlySet<string> = new Set(['com.obsproject.obs-studio', 'org.audacityteam.audacity']);
+export const NON_CALL_WIN_NAMES: ReadonlySet<string> = new Set(['obs64.exe', 'obs32.exe', 'audacity.exe', 'microsoft.windowssoundrecorder_8wekyb3d8bbwe']);
+
+/**
+ * Whether an application holding the microphone may be in a call. Never ourselves, nor a recording or
+ * streaming app; of Apple's own ids only the catalogue's (Safari, FaceTime), since system services use the
+ * microphone too.
  */
 export function isCallCandidate(bundleId: string): boolean {
   const host = hostBundleId(bundleId);
-  if (ownBundleIdSet.has(host)) return false;
+  if (ownBundleIdSet.has(host) || NON_CALL_MAC_BUNDLE_IDS.has(host)) return false;
   if (host.startsWith('com.apple.')) return MEETING_APPS.some((app) => app.mac?.includes(host));
   return true;
 }

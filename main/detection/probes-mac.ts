@@ -6,7 +6,7 @@
 import { helperCommand } from '../recording/audio-tap';
 import { appFromBundleId, appFromOwnerName, appIdFromSource, isCallCandidate } from './catalogue';
 import { macMicKey, macTitleKey, roomKeyFromWindowTitle, ZOOM_NATIVE_KEY } from './call-key';
-import { parseMicProbeOutput, parseProcessList, WINDOW_TITLE_SIGNATURES } from './parsers';
+import { matchesSignature, parseMicProbeOutput, parseProcessList, WINDOW_TITLE_SIGNATURES } from './parsers';
 import { toolCommand, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProcessList } from './probe-types';
 import { runTool, toolExists } from './tool-runner';
 
@@ -95,7 +95,7 @@ export function detectNativeMeeting(processes: ProcessList): ProbeActivity | nul
 function firstSignedWindow(windows: readonly MicProbeWindow[]): { window: MicProbeWindow; source: string } | null {
   for (const window of windows) {
     for (const signature of WINDOW_TITLE_SIGNATURES) {
-      if (signature.pattern.test(window.title)) return { window, source: signature.source };
+      if (matchesSignature(signature, window.title)) return { window, source: signature.source };
     }
   }
   return null;

@@ -2,9 +2,9 @@
 // according to the privacy consent store. Both run a system tool without a console window; a failure of
 // the task list is "unknown" (we could not look), a failure of the consent store is none.
 import { DEV_RUNTIME_EXE } from '../core/deployment';
-import { appFromExe, appIdFromSource } from './catalogue';
+import { appFromExe, appIdFromSource, NON_CALL_WIN_NAMES } from './catalogue';
 import { roomKeyFromWindowTitle, windowsMicKey, windowsNativeKey, windowsTitleKey } from './call-key';
-import { parseConsentStore, parseTaskList, WINDOW_TITLE_SIGNATURES } from './parsers';
+import { matchesSignature, parseConsentStore, parseTaskList, WINDOW_TITLE_SIGNATURES } from './parsers';
 import { INACTIVE, toolCommand, UNKNOWN, type ProbeActivity, type Unknown, type WindowTitle } from './probe-types';
 import { runTool } from './tool-runner';
 
@@ -39,8 +39,9 @@ export async function windowTitles(): Promise<WindowTitle[] | null> {
  */
 export function meetingFromWindowTitles(entries: readonly WindowTitle[]): ProbeActivity {
   for (const { image, title } of entries) {
-    for (const { pattern, source } of WINDOW_TITLE_SIGNATURES) {
-      if (!pattern.test(title)) continue;
+    for (const signature of WINDOW_TITLE_SIGNATURES) {
+      if (!matchesSignature(signature, title)) continue;
+      const { source } = signature;
       const native = NATIVE_SOURCES.has(source) && NATIVE_IMAGE.test(image);
       const key = native ? windowsNativeKey(source, title) : (roomKeyFromWindowTitle(title) ?? windowsTitleKey(source, title));
       return { active: true, source, appId: appIdFromSource(source), url: null, key };
@@ -55,9 +56,12 @@ export async function detectWindowsMeeting(): Promise<ProbeActivity | Unknown> {
   return entries === null ? UNKNOWN : meetingFromWindowTitles(entries);
 }
 
-/** The first program in use that is not ourselves, as an activity keyed by its executable. */
+/** The first program in use that is neither ourselves nor a recording app, as an activity keyed by its executable. */
 export function meetingFromMicrophoneUsers(names: readonly string[]): ProbeActivity | null {
-  const name = names.find((candidate) => !OWN_EXES.includes(candidate.toLowerCase()));
+  const name = names.find((candidate) => {
+    const lower = candidate.toLowerCase();
+    return !OWN_EXES.includes(lower) && !NON_CALL_WIN_NAMES.has(lower);
+  });
   if (name === undefined) return null;
   const app = appFromExe(name);
   return { active: true, source: app.name, appId: app.id, url: null, key: windowsMicKey(name) };
