@@ -108,15 +108,24 @@ describe('detectBrowserMeeting', () => {
     expect(getLastCallBrowser()).toBeNull();
   });
 
-  it('remembers a refusal with the browser, and a later success clears it', async () => {
+  it('remembers a refusal with the browser, logged once while it lasts, and a later success clears it', async () => {
+    const automationLines = () => logLines().filter((line) => line.includes('Automation'));
     osascript('--denied=Google Chrome');
     expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBe('unknown');
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBe('unknown');
     expect(getAutomationInfo()).toEqual({ state: 'denied', app: 'Google Chrome' });
-    expect(logLines()).toContain('[meeting-detector] Automation denied for Google Chrome');
+    expect(automationLines()).toEqual(['[meeting-detector] Automation denied for Google Chrome']);
 
     osascript(tabs('https://example.org/'));
     expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBeNull();
     expect(getAutomationInfo()).toEqual({ state: 'granted', app: null });
+    osascript('--denied=Google Chrome');
+    await detectBrowserMeeting(RUNNING, 'Google Chrome');
+    expect(automationLines()).toEqual([
+      '[meeting-detector] Automation denied for Google Chrome',
+      '[meeting-detector] Automation allowed again for Google Chrome',
+      '[meeting-detector] Automation denied for Google Chrome',
+    ]);
   });
 
   it.each<[string, string[]]>([

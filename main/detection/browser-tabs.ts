@@ -156,13 +156,16 @@ export async function runBrowserScript(script: string, browser: string | null): 
   try {
     const result = await runTool(file, args, { timeoutMs: BROWSER_SCRIPT_TIMEOUT_MS, maxOutputBytes: TAB_LIST_MAX_BYTES });
     if (result.ok) {
+      if (automation.state === 'denied') debugLog(`[meeting-detector] Automation allowed again for ${browser ?? 'an app'}`);
       automation = { state: 'granted', app: null };
       return result.stdout;
     }
     // Only the tool's own message: the runner's error text repeats the command line, script included.
     if (result.stderr.includes(String(APPLE_EVENTS_DENIED)) || result.stderr.includes(DENIED_MESSAGE)) {
+      // The probe keeps trying on every poll while refused; the log says so once, not every 3 s.
+      const changed = automation.state !== 'denied' || automation.app !== browser;
       automation = { state: 'denied', app: browser };
-      debugLog(`[meeting-detector] Automation denied for ${browser ?? 'an app'}`);
+      if (changed) debugLog(`[meeting-detector] Automation denied for ${browser ?? 'an app'}`);
     }
   } catch (error) {
     debugLog('[meeting-detector] browser script failed to run:', String(error));
