@@ -24,7 +24,7 @@ import { macBundleIdsForAppId, meetingLabel } from './catalogue';
 import { registerMeetingDetectorHandlers } from './detector-handlers';
 import { defaultDetectorProbes, runDetectionPass, type DetectorProbes } from './detector-pass';
 import { ActivityConfirmer, isReliableEnd, meetingActivityRecord, POLL_MS, REARM_QUIET_MS, RETRACT_DELAY_MS, type Activity, type Confirmed } from './detector-state';
-import { consumeMeetingPrompt as consumePromptKey, DETECTOR_PROMPT_PREFIX, forgetPromptKey, rearmDetectorPrompts } from './prompted-keys';
+import { consumeMeetingPrompt as consumePromptKey, DETECTOR_PROMPT_PREFIX, detectorPromptKey, forgetPromptKey, rearmDetectorPrompts, rearmPromptKey } from './prompted-keys';
 import { registerProbeHandlers } from './probe-handlers';
 import { INACTIVE } from './probe-types';
 
@@ -256,6 +256,8 @@ function onConfirmed({ previous, stable }: Confirmed): void {
     const provider = providerFromUrl(previous.url);
     guarded('telling the recording the call ended', () => recordingSide.onMeetingEnded({ kind: 'call', provider }), undefined);
   }
+  // The call is over for sure, so the next call with its key (the same app's next meeting) is a new one.
+  if (reliable) rearmPromptKey(detectorPromptKey(previous));
   retractTimer ??= setTimeout(() => {
     retractTimer = null;
     guarded('retracting the prompt card', () => panel.retractMeetingPanel('detector'), undefined);
@@ -301,7 +303,7 @@ function notificationStep(activity: Activity): void {
     return;
   }
   if (activity.appId !== null && mutedAppIds.has(activity.appId)) return;
-  if (!consumePromptKey(`${DETECTOR_PROMPT_PREFIX}:${activity.key ?? activity.source ?? 'unknown'}`)) return;
+  if (!consumePromptKey(detectorPromptKey(activity))) return;
   if (!notificationsSupported()) return;
   // The call's own URL, not the one its key names: the toast says what the probe saw.
   const label = meetingLabel({ url: activity.url, source: activity.source });
