@@ -76,8 +76,8 @@ describe('the browser-tabs consent', () => {
 describe('detectBrowserMeeting', () => {
   beforeEach(() => grantBrowserConsent());
 
-  it('takes the first meeting tab of the asked browser', async () => {
-    osascript(tabs('  https://meet.google.com/landing  ', '', 'https://teams.microsoft.com/_#/conversations/chat', MEET, 'https://zoom.us/j/123'));
+  it('takes the first meeting tab of the asked browser, past a Zoom launcher page', async () => {
+    osascript(tabs('  https://meet.google.com/landing  ', '', 'https://zoom.us/j/123', 'https://teams.microsoft.com/_#/conversations/chat', MEET, 'https://zoom.us/wc/456/join'));
     expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toEqual({ active: true, source: 'Chrome', appId: 'chrome', url: MEET, key: 'meet.google.com/abc-defg-hij' });
     expect(getLastCallBrowser()).toBe('Google Chrome');
     const [[flag, script]] = scriptRuns();
@@ -100,6 +100,12 @@ describe('detectBrowserMeeting', () => {
     expect(await detectBrowserMeeting(RUNNING, 'Arc')).toBeNull();
     expect(await detectBrowserMeeting(RUNNING, null)).toBeNull();
     expect(scriptRuns()).toEqual([]);
+  });
+
+  it('answers a Zoom launcher page only when no tab holds a meeting, without taking its browser for the call\'s', async () => {
+    osascript(tabs('https://example.org/', 'https://acme.zoom.us/s/85912345678?zak=x', 'https://zoom.us/j/123'));
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toMatchObject({ url: 'https://acme.zoom.us/s/85912345678?zak=x', key: 'acme.zoom.us/s/85912345678' });
+    expect(getLastCallBrowser()).toBeNull();
   });
 
   it('sees no call among tabs without a meeting', async () => {

@@ -12,7 +12,7 @@ import { MEETING_SERVICE_HOSTS } from '../core/deployment';
 import { isMac } from '../core/platform';
 import { userDataFile, writeStateText } from '../core/state-file';
 import { appIdFromSource, isScriptableBrowserName, scriptableBrowserForBundleId } from './catalogue';
-import { callKeyFromUrl, hostBundleId, isMeetingUrl } from './call-key';
+import { callKeyFromUrl, hostBundleId, isMeetingUrl, isZoomLauncherUrl } from './call-key';
 import { defaultBrowserFromLaunchServices, FALLBACK_DEFAULT_BROWSER } from './parsers';
 import { toolCommand, UNKNOWN, type ProbeActivity, type ProbeAnswer, type ProcessList } from './probe-types';
 import { runTool } from './tool-runner';
@@ -230,7 +230,9 @@ function sourceOfBrowser(browser: string): string {
 
 /**
  * A meeting among the tabs of the chosen browser. "unknown" without the user's consent or when the
- * browser could not be asked; null when it is not running or has no meeting tab.
+ * browser could not be asked; null when it is not running or has no meeting tab. A Zoom launcher page is
+ * answered only when no tab holds a meeting of its own, and the pass takes it for no call unless Zoom's
+ * meeting process runs.
  */
 export async function detectBrowserMeeting(processes: ProcessList, browser: string | null): Promise<ProbeAnswer> {
   if (!hasBrowserConsent()) return UNKNOWN;
@@ -241,18 +243,26 @@ export async function detectBrowserMeeting(processes: ProcessList, browser: stri
   const output = await runBrowserScript(tabListScript(browser), browser);
   if (output === null) return UNKNOWN;
   const development = isDevelopmentBuild();
+  let launcher: string | null = null;
   for (const rawLine of output.split('\n')) {
     const url = rawLine.trim();
     if (url === '') continue;
     if (isMeetingUrl(url)) {
+      if (isZoomLauncherUrl(url)) {
+        launcher ??= url;
+        continue;
+      }
       lastCallBrowser = browser;
-      const source = sourceOfBrowser(browser);
-      const activity: ProbeActivity = { active: true, source, appId: appIdFromSource(source), url, key: callKeyFromUrl(url) };
-      return activity;
+      return tabActivity(browser, url);
     }
     if (development) reportLegacyTab(url);
   }
-  return null;
+  return launcher === null ? null : tabActivity(browser, launcher);
+}
+
+function tabActivity(browser: string, url: string): ProbeActivity {
+  const source = sourceOfBrowser(browser);
+  return { active: true, source, appId: appIdFromSource(source), url, key: callKeyFromUrl(url) };
 }
 
 /** The browser in which a meeting tab was last found, or null. */

@@ -50,6 +50,7 @@ describe('a pass on macOS', () => {
     ['the native Zoom process comes first', { processes: [CPTHOST], tab: MEET_TAB, probe: probeOutput([SLACK_MIC]) }, null, { active: true, source: 'Zoom', appId: 'zoom', url: null, key: 'zoom-native' }],
     ['the native Zoom process takes the URL and key of a Zoom tab', { processes: [CPTHOST], tab: ZOOM_TAB }, null, { active: true, source: 'Zoom', appId: 'zoom', url: ZOOM_TAB.url, key: 'zoom.us/j/123456789' }],
     ['… also of a Zoom subdomain', { processes: [CPTHOST], tab: ZOOM_SUBDOMAIN_TAB }, null, { active: true, source: 'Zoom', appId: 'zoom', url: ZOOM_SUBDOMAIN_TAB.url, key: ZOOM_SUBDOMAIN_TAB.key }],
+    ['a Zoom launcher page without the meeting process is no call', { tab: ZOOM_TAB }, null, INACTIVE],
     ['a tab comes before a window title and the microphone', { tab: MEET_TAB, probe: probeOutput([SLACK_MIC], [TEAMS_WINDOW]) }, null, MEET_TAB],
     ['a window title comes before the microphone', { probe: probeOutput([SLACK_MIC], [TEAMS_WINDOW]) }, null, { active: true, source: 'Microsoft Teams', appId: 'teams', url: null, key: 'title:Teams:Weekly sync | Teams Meeting' }],
     ['the microphone of a call app', { probe: probeOutput([SLACK_MIC]) }, null, { active: true, source: 'Slack', appId: 'slack', url: null, key: 'mic:com.tinyspeck.slackmacgap' }],

@@ -2,7 +2,7 @@
 // priority into one answer. The probes come as a set so that tests can script them; by default they are
 // the real ones.
 import { MEETING_SERVICE_HOSTS } from '../core/deployment';
-import { ZOOM_NATIVE_KEY } from './call-key';
+import { isZoomLauncherUrl, ZOOM_NATIVE_KEY } from './call-key';
 import { toActivity, type Activity, type PassOutcome } from './detector-state';
 import { INACTIVE, UNKNOWN, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProbeAnswer, type ProcessList, type Unknown } from './probe-types';
 import * as macProbes from './probes-mac';
@@ -83,7 +83,8 @@ export async function macDetectionPass(probes: MacProbeSet, stableKey: string | 
     // Zoom's web client in a tab of the same meeting names the call more precisely than the process.
     return isLive(tab) && isZoomKey(tab.key) ? toActivity({ ...native, url: tab.url, key: tab.key }) : toActivity(native);
   }
-  if (isLive(tab)) return toActivity(tab);
+  // A Zoom launcher page without the meeting process is a meeting that has not started or is over.
+  if (isLive(tab) && !isZoomLauncherUrl(tab.url)) return toActivity(tab);
   const title = probes.detectTitleMeeting(probe?.windows ?? []);
   if (isLive(title)) return toActivity(title);
   const mic = probes.detectMicMeetingMac(probe);
