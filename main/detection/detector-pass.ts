@@ -2,7 +2,7 @@
 // priority into one answer. The probes come as a set so that tests can script them; by default they are
 // the real ones.
 import { MEETING_SERVICE_HOSTS } from '../core/deployment';
-import { isZoomLauncherUrl, ZOOM_NATIVE_KEY } from './call-key';
+import { CALL_KEY_PREFIX, isZoomLauncherUrl, ZOOM_NATIVE_KEY } from './call-key';
 import { toActivity, type Activity, type PassOutcome } from './detector-state';
 import { INACTIVE, UNKNOWN, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProbeAnswer, type ProcessList, type Unknown } from './probe-types';
 import * as macProbes from './probes-mac';
@@ -11,7 +11,7 @@ import * as windowsProbes from './probes-windows';
 /** The macOS probes, in the order a pass uses them. */
 export interface MacProbeSet {
   processList(): Promise<ProcessList | null>;
-  runProbe(): Promise<MicProbeOutput | null>;
+  runProbe(): Promise<MicProbeOutput | null | Unknown>;
   resolveDefaultBrowser(): Promise<string | null> | string | null;
   pickCallBrowser(windowOwner: string | null, micBundleIds: readonly string[], defaultBrowser: string | null): string | null;
   detectBrowserMeeting(processes: ProcessList, browser: string | null): Promise<ProbeAnswer>;
@@ -23,7 +23,7 @@ export interface MacProbeSet {
 /** The Windows probes: window titles over the task list, then the microphone consent store. */
 export interface WindowsProbeSet {
   detectWindowsMeeting(): Promise<ProbeActivity | Unknown>;
-  detectMicMeetingWindows(): Promise<ProbeActivity | null>;
+  detectMicMeetingWindows(): Promise<ProbeActivity | null | Unknown>;
 }
 
 export interface DetectorProbes {
@@ -64,15 +64,22 @@ function isZoomKey(key: string | null): boolean {
   return key.startsWith(domain) || key.includes(`.${domain}`);
 }
 
+/** Whether the tab and native Zoom probes alone can see this call go: a tab's call, or Zoom's meeting process. */
+function visibleWithoutProbeProgram(stable: Activity): boolean {
+  return stable.url !== null || stable.key === ZOOM_NATIVE_KEY;
+}
+
 /**
  * macOS: the native Zoom process, then a browser tab (the only source with a URL), then a window title,
  * then the microphone. Without an answer from the browser a pass cannot say that a call ended, except a
- * native Zoom call, whose process is gone.
+ * native Zoom call, whose process is gone; without an answer from the probe program it cannot say so of a
+ * call that only the microphone or a window title showed.
  */
-export async function macDetectionPass(probes: MacProbeSet, stableKey: string | null): Promise<PassOutcome> {
+export async function macDetectionPass(probes: MacProbeSet, stable: Activity): Promise<PassOutcome> {
   const processes = await probes.processList();
   if (processes === null) return UNKNOWN;
-  const probe = await probes.runProbe();
+  const answer = await probes.runProbe();
+  const probe = answer === UNKNOWN ? null : answer;
   const callWindow = macProbes.firstCallWindow(probe?.windows);
   const defaultBrowser = await probes.resolveDefaultBrowser();
   const browser = probes.pickCallBrowser(callWindow?.owner ?? null, macProbes.micBundleIds(probe), defaultBrowser);
@@ -89,21 +96,28 @@ export async function macDetectionPass(probes: MacProbeSet, stableKey: string | 
   if (isLive(title)) return toActivity(title);
   const mic = probes.detectMicMeetingMac(probe);
   if (isLive(mic)) return toActivity(mic);
-  if (tab === UNKNOWN) return stableKey === ZOOM_NATIVE_KEY ? INACTIVE : UNKNOWN;
+  if (tab === UNKNOWN) return stable.key === ZOOM_NATIVE_KEY ? INACTIVE : UNKNOWN;
+  if (answer === UNKNOWN && !visibleWithoutProbeProgram(stable)) return UNKNOWN;
   return INACTIVE;
 }
 
-/** Windows: a window title (or "unknown" without a task list), else the microphone consent store. */
-export async function windowsDetectionPass(probes: WindowsProbeSet): Promise<PassOutcome> {
+/**
+ * Windows: a window title (or "unknown" without a task list), else the microphone consent store. Without
+ * an answer from the consent store a pass cannot say that a microphone call ended; a call that a window
+ * showed has ended when its window is gone.
+ */
+export async function windowsDetectionPass(probes: WindowsProbeSet, stable: Activity): Promise<PassOutcome> {
   const title = await probes.detectWindowsMeeting();
   if (title === UNKNOWN) return UNKNOWN;
   if (isLive(title)) return toActivity(title);
-  return toActivity(await probes.detectMicMeetingWindows());
+  const mic = await probes.detectMicMeetingWindows();
+  if (mic === UNKNOWN) return stable.key?.startsWith(CALL_KEY_PREFIX.mic) ? UNKNOWN : INACTIVE;
+  return toActivity(mic);
 }
 
 /** One pass on `platform`; other platforms have no probes and never see a call. */
 export function runDetectionPass(platform: NodeJS.Platform, probes: DetectorProbes, stable: Activity): Promise<PassOutcome> {
-  if (platform === 'darwin') return macDetectionPass(probes.mac, stable.key);
-  if (platform === 'win32') return windowsDetectionPass(probes.windows);
+  if (platform === 'darwin') return macDetectionPass(probes.mac, stable);
+  if (platform === 'win32') return windowsDetectionPass(probes.windows, stable);
   return Promise.resolve(INACTIVE);
 }

@@ -152,9 +152,9 @@ describe('runProbe', () => {
 
   it('reads what the probe program prints', async () => {
     probeWith(`--stdout-file=${fixturePath('mic-probe-output.json')}`);
-    const output = await runProbe();
-    expect(output?.processes.map((process) => process.bundleId)).toEqual(['com.google.Chrome.helper', 'com.tinyspeck.slackmacgap.helper']);
-    expect(output?.windows).toHaveLength(3);
+    const output = (await runProbe()) as MicProbeOutput;
+    expect(output.processes.map((process) => process.bundleId)).toEqual(['com.google.Chrome.helper', 'com.tinyspeck.slackmacgap.helper']);
+    expect(output.windows).toHaveLength(3);
   });
 
   it.each<[string, string[]]>([
@@ -162,17 +162,17 @@ describe('runProbe', () => {
     ['prints a JSON array', ['--stdout=[]']],
     ['exits with an error after printing', ['--stdout={"supported":true}', '--exit=2']],
     ['runs past its 2 s limit', ['--stall']],
-  ])('gives none when the program %s', async (_name, options) => {
+  ])('answers "unknown" when the program %s: it could not look', async (_name, options) => {
     probeWith(...options);
-    expect(await runProbe()).toBeNull();
+    expect(await runProbe()).toBe('unknown');
   });
 
-  it('gives none for a program that may not be run', async () => {
+  it('answers "unknown" for a program that may not be run', async () => {
     const file = join(userData, 'mic-probe');
     writeFileSync(file, '#!/bin/sh\necho "{}"\n');
     chmodSync(file, 0o644);
     setHelperCommandForTests(MIC_PROBE_PROGRAM, { file, args: [] });
-    expect(await runProbe()).toBeNull();
+    expect(await runProbe()).toBe('unknown');
   });
 
   it('says once that a missing program turns microphone and window detection off', async () => {

@@ -7,7 +7,7 @@ import { helperCommand } from '../recording/audio-tap';
 import { appFromBundleId, appFromOwnerName, appIdFromSource, isCallCandidate } from './catalogue';
 import { macMicKey, macTitleKey, roomKeyFromWindowTitle, ZOOM_NATIVE_KEY } from './call-key';
 import { matchesSignature, parseMicProbeOutput, parseProcessList, WINDOW_TITLE_SIGNATURES } from './parsers';
-import { toolCommand, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProcessList } from './probe-types';
+import { toolCommand, UNKNOWN, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProcessList, type Unknown } from './probe-types';
 import { runTool, toolExists } from './tool-runner';
 
 export {
@@ -47,8 +47,11 @@ export async function processList(): Promise<ProcessList | null> {
 // --------------------------------------------------------------------------------- microphone probe
 let reportedMissingProbe = false;
 
-/** The microphone probe program's answer, or null when it is missing, fails, is slow or prints nonsense. */
-export async function runProbe(): Promise<MicProbeOutput | null> {
+/**
+ * The microphone probe program's answer; null when it is missing (a development checkout: microphone and
+ * window detection are off), "unknown" when it fails, is slow or prints nonsense (it could not look).
+ */
+export async function runProbe(): Promise<MicProbeOutput | null | Unknown> {
   try {
     const { file, args } = helperCommand(MIC_PROBE_PROGRAM);
     if (!toolExists(file)) {
@@ -60,9 +63,9 @@ export async function runProbe(): Promise<MicProbeOutput | null> {
       return null;
     }
     const result = await runTool(file, args, { timeoutMs: MIC_PROBE_TIMEOUT_MS, maxOutputBytes: MIC_PROBE_MAX_BYTES });
-    return result.ok ? parseMicProbeOutput(result.stdout) : null;
+    return (result.ok ? parseMicProbeOutput(result.stdout) : null) ?? UNKNOWN;
   } catch {
-    return null;
+    return UNKNOWN;
   }
 }
 

@@ -92,8 +92,8 @@ describe('the Windows commands', () => {
     expect(receivedRuns(log)).toEqual([['query', CONSENT_STORE_KEY, '/s']]);
   });
 
-  it('sees no microphone call when reg fails', async () => {
+  it('answers "unknown" when reg fails: it could not look', async () => {
     setToolCommandForTests('reg', standIn('--stderr=ERROR: The system was unable to find the specified registry key or value.', '--exit=1'));
-    expect(await detectMicMeetingWindows()).toBeNull();
+    expect(await detectMicMeetingWindows()).toBe('unknown');
   });
 });

@@ -67,13 +67,17 @@ export function meetingFromMicrophoneUsers(names: readonly string[]): ProbeActiv
   return { active: true, source: app.name, appId: app.id, url: null, key: windowsMicKey(name) };
 }
 
-/** A call app holding the microphone, from the consent store; null when none does or reg fails. */
-export async function detectMicMeetingWindows(): Promise<ProbeActivity | null> {
+/**
+ * A call app holding the microphone, from the consent store; null when none does, "unknown" when reg
+ * fails: a failed query has not looked, and taken for "nobody holds the microphone" it would end a
+ * microphone call after five polls.
+ */
+export async function detectMicMeetingWindows(): Promise<ProbeActivity | null | Unknown> {
   const { file, args } = toolCommand('reg', ['query', CONSENT_STORE_KEY, '/s']);
   try {
     const result = await runTool(file, args, { timeoutMs: CONSENT_STORE_TIMEOUT_MS, maxOutputBytes: CONSENT_STORE_MAX_BYTES });
-    return result.ok ? meetingFromMicrophoneUsers(parseConsentStore(result.stdout)) : null;
+    return result.ok ? meetingFromMicrophoneUsers(parseConsentStore(result.stdout)) : UNKNOWN;
   } catch {
-    return null;
+    return UNKNOWN;
   }
 }
