@@ -31,6 +31,9 @@ interface MacScene {
   probe?: MicProbeOutput | null | Unknown;
   tab?: ProbeAnswer;
   defaultBrowser?: string | null;
+  /** Where a meeting tab was last found, and what that browser's tabs show now. */
+  callBrowser?: string;
+  callBrowserTab?: ProbeAnswer;
 }
 
 /** The real pure probes over a scripted machine; only the outside commands are played. */
@@ -40,7 +43,10 @@ function macProbes(scene: MacScene): MacProbeSet & { detectBrowserMeeting: Retur
     runProbe: async () => scene.probe ?? null,
     resolveDefaultBrowser: async () => (scene.defaultBrowser === undefined ? 'Safari' : scene.defaultBrowser),
     pickCallBrowser,
-    detectBrowserMeeting: vi.fn(async () => scene.tab ?? null),
+    lastCallBrowser: () => scene.callBrowser ?? null,
+    detectBrowserMeeting: vi.fn(async (_processes: ProcessList, browser: string | null) =>
+      browser !== null && browser === scene.callBrowser ? (scene.callBrowserTab ?? null) : (scene.tab ?? null),
+    ),
     detectNativeMeeting,
     detectTitleMeeting,
     detectMicMeetingMac,
@@ -85,6 +91,23 @@ describe('a pass on macOS', () => {
 function windowsProbes(title: ProbeActivity | typeof UNKNOWN, mic: ProbeActivity | null | Unknown): WindowsProbeSet & { detectMicMeetingWindows: ReturnType<typeof vi.fn> } {
   return { detectWindowsMeeting: async () => title, detectMicMeetingWindows: vi.fn(async () => mic) };
 }
+
+describe('the browser of a call in a tab', () => {
+  const ARC_MEET: ProbeActivity = { ...MEET_TAB, source: 'Arc', appId: 'arc' };
+  const arc = (scene: MacScene): MacScene => ({ defaultBrowser: 'Google Chrome', callBrowser: 'Arc', ...scene });
+
+  it.each<[string, MacScene, ProbeActivity, unknown, (string | null)[]]>([
+    ['is asked too while its call lasts', arc({ callBrowserTab: ARC_MEET }), ARC_MEET, ARC_MEET, ['Google Chrome', 'Arc']],
+    ['tells that its call is over', arc({}), ARC_MEET, INACTIVE, ['Google Chrome', 'Arc']],
+    ['that cannot be asked leaves the end unknown', arc({ callBrowserTab: UNKNOWN }), ARC_MEET, UNKNOWN, ['Google Chrome', 'Arc']],
+    ['is not asked again when the chosen browser shows a call', arc({ tab: MEET_TAB, callBrowserTab: ARC_MEET }), ARC_MEET, MEET_TAB, ['Google Chrome']],
+    ['is not asked for a call without a tab', arc({ callBrowserTab: ARC_MEET }), SLACK_CALL, INACTIVE, ['Google Chrome']],
+  ])('%s', async (_name, scene, stable, outcome, asked) => {
+    const probes = macProbes(scene);
+    expect(await macDetectionPass(probes, stable)).toEqual(outcome);
+    expect(probes.detectBrowserMeeting.mock.calls.map(([, browser]) => browser)).toEqual(asked);
+  });
+});
 
 describe('a pass on Windows', () => {
   const zoomWindow: ProbeActivity = { active: true, source: 'Zoom', appId: 'zoom', url: null, key: 'win-native:Zoom:Zoom Meeting' };

@@ -14,6 +14,8 @@ export interface MacProbeSet {
   runProbe(): Promise<MicProbeOutput | null | Unknown>;
   resolveDefaultBrowser(): Promise<string | null> | string | null;
   pickCallBrowser(windowOwner: string | null, micBundleIds: readonly string[], defaultBrowser: string | null): string | null;
+  /** The browser in which a meeting tab was last found. */
+  lastCallBrowser(): string | null;
   detectBrowserMeeting(processes: ProcessList, browser: string | null): Promise<ProbeAnswer>;
   detectNativeMeeting(processes: ProcessList): ProbeActivity | null;
   detectTitleMeeting(windows: readonly MicProbeWindow[] | null | undefined): ProbeActivity | null;
@@ -40,6 +42,7 @@ export function defaultDetectorProbes(): DetectorProbes {
       runProbe: macProbes.runProbe,
       resolveDefaultBrowser: macProbes.resolveDefaultBrowser,
       pickCallBrowser: macProbes.pickCallBrowser,
+      lastCallBrowser: macProbes.getLastCallBrowser,
       detectBrowserMeeting: macProbes.detectBrowserMeeting,
       detectNativeMeeting: macProbes.detectNativeMeeting,
       detectTitleMeeting: macProbes.detectTitleMeeting,
@@ -55,6 +58,11 @@ export function defaultDetectorProbes(): DetectorProbes {
 
 function isLive(answer: ProbeAnswer | undefined): answer is ProbeActivity {
   return answer !== null && answer !== undefined && answer !== UNKNOWN && answer.active === true;
+}
+
+/** A tab with a call of its own (a Zoom launcher page only names the meeting of Zoom's process). */
+function isCall(answer: ProbeAnswer | undefined): answer is ProbeActivity {
+  return isLive(answer) && !isZoomLauncherUrl(answer.url);
 }
 
 /** A Zoom tab's key: Zoom's domain at the start or as the end of a subdomain, then a path. */
@@ -83,7 +91,15 @@ export async function macDetectionPass(probes: MacProbeSet, stable: Activity): P
   const callWindow = macProbes.firstCallWindow(probe?.windows);
   const defaultBrowser = await probes.resolveDefaultBrowser();
   const browser = probes.pickCallBrowser(callWindow?.owner ?? null, macProbes.micBundleIds(probe), defaultBrowser);
-  const tab = await probes.detectBrowserMeeting(processes, browser);
+  let tab = await probes.detectBrowserMeeting(processes, browser);
+  // A call in a browser other than the default one is muted, or in a background tab: neither its window
+  // nor the microphone points at its browser any more, so while the call lasts its browser is asked too.
+  // If that browser cannot be asked, the call cannot be seen to end.
+  const callBrowser = stable.url !== null ? probes.lastCallBrowser() : null;
+  if (callBrowser !== null && callBrowser !== browser && !isCall(tab)) {
+    const inCallBrowser = await probes.detectBrowserMeeting(processes, callBrowser);
+    if (isLive(inCallBrowser) || inCallBrowser === UNKNOWN) tab = inCallBrowser;
+  }
 
   const native = probes.detectNativeMeeting(processes);
   if (isLive(native)) {
@@ -91,7 +107,7 @@ export async function macDetectionPass(probes: MacProbeSet, stable: Activity): P
     return isLive(tab) && isZoomKey(tab.key) ? toActivity({ ...native, url: tab.url, key: tab.key }) : toActivity(native);
   }
   // A Zoom launcher page without the meeting process is a meeting that has not started or is over.
-  if (isLive(tab) && !isZoomLauncherUrl(tab.url)) return toActivity(tab);
+  if (isCall(tab)) return toActivity(tab);
   const title = probes.detectTitleMeeting(probe?.windows ?? []);
   if (isLive(title)) return toActivity(title);
   const mic = probes.detectMicMeetingMac(probe);

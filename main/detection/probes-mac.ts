@@ -14,6 +14,7 @@ export {
   detectBrowserMeeting,
   focusMeetingTab,
   getAutomationInfo,
+  getLastCallBrowser,
   grantBrowserConsent,
   hasBrowserConsent,
   LEGACY_MEETING_DOMAINS,
