@@ -23,6 +23,8 @@ function probeOutput(processes: MicProbeOutput['processes'] = [], windows: MicPr
   return { supported: true, anyInput: processes.length > 0, processes, windows };
 }
 
+const FIREFOX_MIC = { pid: 43, bundleId: 'org.mozilla.firefox', name: 'Firefox' };
+const FIREFOX_TITLE_CALL: ProbeActivity = { active: true, source: 'Firefox', appId: 'firefox', url: null, key: 'meet.google.com/abc-defg-hij' };
 const SLACK_CALL: ProbeActivity = { active: true, source: 'Slack', appId: 'slack', url: null, key: 'mic:com.tinyspeck.slackmacgap' };
 const ZOOM_CALL: ProbeActivity = { active: true, source: 'Zoom', appId: 'zoom', url: null, key: 'zoom-native' };
 
@@ -72,6 +74,9 @@ describe('a pass on macOS', () => {
     ['… and a call not yet confirmed', { probe: UNKNOWN }, INACTIVE, UNKNOWN],
     ['… but not a tab call, which the tab probe sees go', { probe: UNKNOWN }, MEET_TAB, INACTIVE],
     ['… nor a native Zoom call', { probe: UNKNOWN }, ZOOM_CALL, INACTIVE],
+    ["a browser's microphone is the call its window showed, while it lasts", { probe: probeOutput([FIREFOX_MIC]), defaultBrowser: null }, FIREFOX_TITLE_CALL, FIREFOX_TITLE_CALL],
+    ['… but no call of its own', { probe: probeOutput([FIREFOX_MIC]), defaultBrowser: null }, INACTIVE, INACTIVE],
+    ["… nor another browser's call", { probe: probeOutput([CHROME_MIC]), defaultBrowser: null }, FIREFOX_TITLE_CALL, INACTIVE],
   ])('%s', async (_name, scene, stable, outcome) => {
     expect(await macDetectionPass(macProbes(scene), stable)).toEqual(outcome);
   });
@@ -88,8 +93,16 @@ describe('a pass on macOS', () => {
   });
 });
 
-function windowsProbes(title: ProbeActivity | typeof UNKNOWN, mic: ProbeActivity | null | Unknown): WindowsProbeSet & { detectMicMeetingWindows: ReturnType<typeof vi.fn> } {
-  return { detectWindowsMeeting: async () => title, detectMicMeetingWindows: vi.fn(async () => mic) };
+function windowsProbes(
+  title: ProbeActivity | typeof UNKNOWN,
+  mic: ProbeActivity | null | Unknown,
+  callWindow: { key: string; image: string } | null = null,
+): WindowsProbeSet & { detectMicMeetingWindows: ReturnType<typeof vi.fn> } {
+  return {
+    detectWindowsMeeting: async () => title,
+    detectMicMeetingWindows: vi.fn(async () => mic),
+    windowOfCall: (key) => (callWindow !== null && key === callWindow.key ? callWindow.image : null),
+  };
 }
 
 describe('the browser of a call in a tab', () => {
@@ -124,6 +137,19 @@ describe('a pass on Windows', () => {
     const probes = windowsProbes(title, mic);
     expect(await windowsDetectionPass(probes, stable)).toEqual(outcome);
     expect(probes.detectMicMeetingWindows).toHaveBeenCalledTimes(askedMic ? 1 : 0);
+  });
+
+  const meetRoom: ProbeActivity = { active: true, source: 'Meet', appId: 'meet', url: null, key: 'meet.google.com/abc-defg-hij' };
+  const chromeMic: ProbeActivity = { active: true, source: 'Chrome', appId: 'chrome', url: null, key: 'mic:chrome.exe' };
+  const chromeWindow = { key: meetRoom.key!, image: 'chrome.exe' };
+
+  it.each<[string, ProbeActivity, ProbeActivity, { key: string; image: string } | null, unknown]>([
+    ["is the call that the browser's window showed, while it lasts", meetRoom, chromeMic, chromeWindow, meetRoom],
+    ['of another browser is a call of its own', meetRoom, { ...chromeMic, key: 'mic:msedge.exe', source: 'Microsoft Edge', appId: 'edge' }, chromeWindow, { ...chromeMic, key: 'mic:msedge.exe', source: 'Microsoft Edge', appId: 'edge' }],
+    ['without a call is a call of its own', INACTIVE, chromeMic, chromeWindow, chromeMic],
+    ["of a call app's window is a call of its own", { ...meetRoom, key: 'win-native:Zoom:Zoom Meeting' }, { ...chromeMic, key: 'mic:zoom.exe' }, { key: 'win-native:Zoom:Zoom Meeting', image: 'zoom.exe' }, { ...chromeMic, key: 'mic:zoom.exe' }],
+  ])("a browser's microphone %s", async (_name, stable, mic, callWindow, outcome) => {
+    expect(await windowsDetectionPass(windowsProbes(INACTIVE, mic, callWindow), stable)).toEqual(outcome);
   });
 });
 

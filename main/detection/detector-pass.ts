@@ -2,7 +2,8 @@
 // priority into one answer. The probes come as a set so that tests can script them; by default they are
 // the real ones.
 import { MEETING_SERVICE_HOSTS } from '../core/deployment';
-import { CALL_KEY_PREFIX, isZoomLauncherUrl, ZOOM_NATIVE_KEY } from './call-key';
+import { CALL_KEY_PREFIX, isZoomLauncherUrl, windowsMicKey, ZOOM_NATIVE_KEY } from './call-key';
+import { appFromBundleId, appFromExe } from './catalogue';
 import { toActivity, type Activity, type PassOutcome } from './detector-state';
 import { INACTIVE, UNKNOWN, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProbeAnswer, type ProcessList, type Unknown } from './probe-types';
 import * as macProbes from './probes-mac';
@@ -26,6 +27,8 @@ export interface MacProbeSet {
 export interface WindowsProbeSet {
   detectWindowsMeeting(): Promise<ProbeActivity | Unknown>;
   detectMicMeetingWindows(): Promise<ProbeActivity | null | Unknown>;
+  /** The program of the window in which the call with this key was last seen. */
+  windowOfCall(key: string | null): string | null;
 }
 
 export interface DetectorProbes {
@@ -51,6 +54,7 @@ export function defaultDetectorProbes(): DetectorProbes {
     windows: {
       detectWindowsMeeting: windowsProbes.detectWindowsMeeting,
       detectMicMeetingWindows: windowsProbes.detectMicMeetingWindows,
+      windowOfCall: windowsProbes.windowOfCall,
     },
     focusMeetingTab: macProbes.focusMeetingTab,
   };
@@ -70,6 +74,25 @@ function isZoomKey(key: string | null): boolean {
   if (key === null) return false;
   const domain = `${MEETING_SERVICE_HOSTS.zoom}/`;
   return key.startsWith(domain) || key.includes(`.${domain}`);
+}
+
+/**
+ * A browser holds the microphone for every call in any of its tabs, so its hold means nothing by itself;
+ * but while a call that one of its windows showed lasts, it is that call, seen from another angle (the user
+ * went to another tab). Taken for a call of its own it would end the call or offer it a second time.
+ */
+function isCallsOwnBrowser(stable: Activity, browserAppId: string | null): boolean {
+  return stable.active && stable.url === null && stable.appId !== null && stable.appId === browserAppId && !stable.key?.startsWith(CALL_KEY_PREFIX.mic);
+}
+
+/** The catalogue id of the first browser that holds the microphone, from the probe program's list. */
+function macBrowserOnMicrophone(probe: MicProbeOutput | null): string | null {
+  for (const process of probe?.processes ?? []) {
+    if (!process.bundleId) continue;
+    const app = appFromBundleId(process.bundleId, process.name);
+    if (app.browser) return app.id;
+  }
+  return null;
 }
 
 /** Whether the tab and native Zoom probes alone can see this call go: a tab's call, or Zoom's meeting process. */
@@ -112,9 +135,16 @@ export async function macDetectionPass(probes: MacProbeSet, stable: Activity): P
   if (isLive(title)) return toActivity(title);
   const mic = probes.detectMicMeetingMac(probe);
   if (isLive(mic)) return toActivity(mic);
+  if (isCallsOwnBrowser(stable, macBrowserOnMicrophone(probe))) return stable;
   if (tab === UNKNOWN) return stable.key === ZOOM_NATIVE_KEY ? INACTIVE : UNKNOWN;
   if (answer === UNKNOWN && !visibleWithoutProbeProgram(stable)) return UNKNOWN;
   return INACTIVE;
+}
+
+/** On Windows a title's call names the service, not the browser: the browser is the program of its window. */
+function isWindowsCallsOwnBrowser(stable: Activity, mic: ProbeActivity, windowProgram: string | null): boolean {
+  if (!stable.active || windowProgram === null || stable.key?.startsWith(CALL_KEY_PREFIX.mic)) return false;
+  return mic.key === windowsMicKey(windowProgram) && appFromExe(windowProgram).browser === true;
 }
 
 /**
@@ -128,6 +158,7 @@ export async function windowsDetectionPass(probes: WindowsProbeSet, stable: Acti
   if (isLive(title)) return toActivity(title);
   const mic = await probes.detectMicMeetingWindows();
   if (mic === UNKNOWN) return stable.key?.startsWith(CALL_KEY_PREFIX.mic) ? UNKNOWN : INACTIVE;
+  if (isLive(mic) && isWindowsCallsOwnBrowser(stable, mic, probes.windowOfCall(stable.key))) return stable;
   return toActivity(mic);
 }
 

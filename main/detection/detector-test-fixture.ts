@@ -118,6 +118,7 @@ export class Machine {
           return this.windowsTitle;
         },
         detectMicMeetingWindows: async () => this.windowsMic,
+        windowOfCall: () => null,
       },
       focusMeetingTab: async (url) => {
         this.focused.push(url);

@@ -33,27 +33,48 @@ export async function windowTitles(): Promise<WindowTitle[] | null> {
   }
 }
 
-/**
- * The call that the first signed window title shows. A window of Zoom's or Teams' own application keeps
- * a `win-native:` key and never the room key, since that key is what marks its end as trustworthy.
- */
-export function meetingFromWindowTitles(entries: readonly WindowTitle[]): ProbeActivity {
+function windowCall(entries: readonly WindowTitle[]): { activity: ProbeActivity; image: string } | null {
   for (const { image, title } of entries) {
     for (const signature of WINDOW_TITLE_SIGNATURES) {
       if (!matchesSignature(signature, title)) continue;
       const { source } = signature;
       const native = NATIVE_SOURCES.has(source) && NATIVE_IMAGE.test(image);
       const key = native ? windowsNativeKey(source, title) : (roomKeyFromWindowTitle(title) ?? windowsTitleKey(source, title));
-      return { active: true, source, appId: appIdFromSource(source), url: null, key };
+      return { activity: { active: true, source, appId: appIdFromSource(source), url: null, key }, image };
     }
   }
-  return { ...INACTIVE };
+  return null;
 }
+
+/**
+ * The call that the first signed window title shows. A window of Zoom's or Teams' own application keeps
+ * a `win-native:` key and never the room key, since that key is what marks its end as trustworthy.
+ */
+export function meetingFromWindowTitles(entries: readonly WindowTitle[]): ProbeActivity {
+  return windowCall(entries)?.activity ?? { ...INACTIVE };
+}
+
+/** The key of the call a window last showed, and that window's program (lower-cased). */
+let lastWindowCall: { key: string; image: string } | null = null;
 
 /** A call from a window title; "unknown" when the task list could not be read. */
 export async function detectWindowsMeeting(): Promise<ProbeActivity | Unknown> {
   const entries = await windowTitles();
-  return entries === null ? UNKNOWN : meetingFromWindowTitles(entries);
+  if (entries === null) return UNKNOWN;
+  const found = windowCall(entries);
+  if (found === null) return { ...INACTIVE };
+  if (found.activity.key !== null) lastWindowCall = { key: found.activity.key, image: found.image.toLowerCase() };
+  return found.activity;
+}
+
+/** The program (lower-cased) of the window in which the call with this key was last seen, or null. */
+export function windowOfCall(key: string | null): string | null {
+  return key !== null && lastWindowCall?.key === key ? lastWindowCall.image : null;
+}
+
+/** Tests only: as at launch. */
+export function resetWindowsProbesForTests(): void {
+  lastWindowCall = null;
 }
 
 /** The first program in use that is neither ourselves nor a recording app, as an activity keyed by its executable. */

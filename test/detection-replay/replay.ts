@@ -14,6 +14,7 @@ import { grantBrowserConsent, resetBrowserTabsForTests, BROWSER_TABS_CONSENT_FIL
 import { resetMeetingDetector, setMeetingDetectionEnabled, setupMeetingDetector, teardownMeetingDetector, type DetectorRecording } from '../../main/detection/detector';
 import { POLL_MS } from '../../main/detection/detector-state';
 import { resetMacProbesForTests } from '../../main/detection/probes-mac';
+import { resetWindowsProbesForTests } from '../../main/detection/probes-windows';
 import { resetPromptedKeys } from '../../main/detection/prompted-keys';
 import { setToolRunnerForTests } from '../../main/detection/tool-runner';
 import { detectedCallKey, resetRecordingHooks } from '../../main/recording/hooks';
@@ -112,6 +113,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
     resetRecordingHooks();
     resetBrowserTabsForTests();
     resetMacProbesForTests();
+    resetWindowsProbesForTests();
     setToolRunnerForTests(machine);
 
     const first = stateAt(scenario, 1);
