@@ -416,6 +416,33 @@ describe("the detector's own toast on Windows", () => {
     expect(toast.closed).toBe(true);
   });
 
+  it('goes when another call replaces its own, whether that call gets a toast or not', async () => {
+    startWithoutTab();
+    await confirmedWithoutTab(CALLS.winNativeZoom);
+    await confirmedWithoutTab(CALLS.winTitle);
+    expect(FakeNotification.shown.map((toast) => [toast.body, toast.closed])).toEqual([
+      ['Zoom is live.', true],
+      ['Meet is live.', false],
+    ]);
+    // Back to the first call, which was offered already: no toast, and the second call's goes.
+    await confirmedWithoutTab(CALLS.winNativeZoom);
+    expect(FakeNotification.shown.map((toast) => toast.closed)).toEqual([true, true]);
+  });
+
+  it('clicked after its call ended (from the notification centre) only brings the window forward', async () => {
+    startWithoutTab();
+    world.tabs.window.minimize();
+    await confirmedWithoutTab(CALLS.winNativeZoom);
+    const [toast] = FakeNotification.shown;
+    toast.dismissByUser('timedOut');
+    await confirmedWithoutTab(null);
+    await polls(3);
+    toast.click();
+    expect(world.tabs.window.isMinimized()).toBe(false);
+    expect(toggleRecordingFromMenu).not.toHaveBeenCalled();
+    expect(logLines()).toContain('[meeting-detector] toast clicked after its call ended; not recording');
+  });
+
   it('a click while a recording runs does not toggle it', async () => {
     startWithoutTab();
     await confirmedWithoutTab(CALLS.winZoomMic);

@@ -85,6 +85,8 @@ let retractTimer: ReturnType<typeof setTimeout> | null = null;
 let rearmTimer: ReturnType<typeof setTimeout> | null = null;
 let mutedAppIds: ReadonlySet<string> = new Set();
 let currentToast: Notification | null = null;
+/** The call key each detector toast offered, so a late click can tell whether its call is still on. */
+const toastKeys = new WeakMap<Notification, string | null>();
 
 function guarded<T>(what: string, run: () => T, fallback: T): T {
   try {
@@ -245,6 +247,8 @@ function onConfirmed({ previous, stable }: Confirmed): void {
     }
     cancelRetract();
     cancelRearm();
+    // A toast offers one call: when another replaces it, the offer is over.
+    if (currentToast !== null && !toastIsFor(currentToast, stable)) closeDetectorNotification();
     debugLog(`[meeting-detector] activity confirmed: source=${stable.source} appId=${stable.appId} key=${loggedKey(stable.key)}`);
     if (isWindows() && !recording && liveActivePage() === null) notificationStep(stable);
     return;
@@ -308,24 +312,32 @@ function notificationStep(activity: Activity): void {
   // The call's own URL, not the one its key names: the toast says what the probe saw.
   const label = meetingLabel({ url: activity.url, source: activity.source });
   console.log(`[meeting-detector] firing toast (source=${activity.source})`);
-  const toast = guarded(
-    'showing the toast',
-    () =>
-      showMeetingDetectedToast(label, {
-        onActivate: activateToast,
-        onClose: (closed) => {
-          if (currentToast === closed) currentToast = null;
-        },
-      }),
-    null,
-  );
-  if (toast) currentToast = toast;
+  // One offer on screen at a time: the one it replaces would outlive its call.
+  closeDetectorNotification();
+  // A toast that closed by itself (timed out into the notification centre) stays the current one, so
+  // that its call's end still takes it back.
+  const toast = guarded('showing the toast', () => showMeetingDetectedToast(label, { onActivate: activateToast }), null);
+  if (toast) {
+    toastKeys.set(toast, activity.key);
+    currentToast = toast;
+  }
 }
 
-/** A click on the toast or its Record button: the window comes forward and a recording starts. */
+/** Whether a toast still offers this activity: the test prompt's, or the live call's own. */
+function toastIsFor(toast: Notification, activity: Activity): boolean {
+  const key = toastKeys.get(toast);
+  return key === TEST_CALL_KEY || (activity.active && key === activity.key);
+}
+
+/**
+ * A click on the toast or its Record button: the window comes forward and a recording starts. A toast
+ * found later in the notification centre, whose call is over, only brings the window forward.
+ */
 function activateToast(toast: Notification): void {
   bringWindowForward(guarded('reading the main window', mainWindowGetter, null));
-  if (!recordingRuns()) {
+  if (!toastIsFor(toast, confirmer.stable)) {
+    debugLog('[meeting-detector] toast clicked after its call ended; not recording');
+  } else if (!recordingRuns()) {
     recordingSide.recordFromToast(mainWindowGetter).catch((error: unknown) => debugLog('[meeting-detector] record from the toast failed:', String(error)));
   }
   closeNotification(toast);
