@@ -115,8 +115,8 @@ export async function macDetectionPass(probes: MacProbeSet, stable: Activity): P
   const defaultBrowser = await probes.resolveDefaultBrowser();
   const browser = probes.pickCallBrowser(callWindow?.owner ?? null, macProbes.micBundleIds(probe), defaultBrowser);
   let tab = await probes.detectBrowserMeeting(processes, browser);
-  // A call in a browser other than the default one is muted, or in a background tab: neither its window
-  // nor the microphone points at its browser any more, so while the call lasts its browser is asked too.
+  // When a call in a browser other than the default one is muted in a background tab, neither its window
+  // nor the microphone points at its browser any more; so while the call lasts its browser is asked too.
   // If that browser cannot be asked, the call cannot be seen to end.
   const callBrowser = stable.url !== null ? probes.lastCallBrowser() : null;
   if (callBrowser !== null && callBrowser !== browser && !isCall(tab)) {
