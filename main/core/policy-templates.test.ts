@@ -87,13 +87,13 @@ function registryWrite(policy: Element): RegistryWrite | string {
   const enabled = only(policy, 'enabledValue');
   const disabled = only(policy, 'disabledValue');
   const number = (value: Element | undefined) => {
-    const decimal = value && elements(value).length === 1 ? only(value, 'decimal') : undefined;
-    return decimal ? Number(decimal.getAttribute('value')) : Number.NaN;
+    const decimal = value && elements(value).length === 1 ? only(value, 'decimal')?.getAttribute('value') : undefined;
+    return decimal && /^\d+$/.test(decimal) ? Number(decimal) : Number.NaN;
   };
   if (!enabled || !disabled) return `policy ${name} does not say what enabling and disabling it write`;
   const [on, off] = [number(enabled), number(disabled)];
   // The reader takes any non-zero number as true: enabling must mean true, disabling false.
-  const registryType = Number.isInteger(on) && on !== 0 && off === 0 ? 'REG_DWORD' : 'not a switch of REG_DWORD 1 and 0';
+  const registryType = on > 0 && off === 0 ? 'REG_DWORD' : 'not a REG_DWORD switch (enabled non-zero, disabled 0)';
   return { valueName: policy.getAttribute('valueName'), registryType, keyPath: policy.getAttribute('key'), hives };
 }
 
@@ -114,8 +114,20 @@ function groupPolicyProblems({ admx, adml }: Pick<Templates, 'admx' | 'adml'>): 
   }
   const path = (root: Element, ...names: string[]) => names.reduce<Element[]>((parents, name) => parents.flatMap((parent) => elements(parent, name)), [root]);
 
-  const strings = new Map(path(resources, 'resources', 'stringTable', 'string').map((entry) => [entry.getAttribute('id'), entry.textContent ?? '']));
-  const presentations = new Map(path(resources, 'resources', 'presentationTable', 'presentation').map((entry) => [entry.getAttribute('id'), entry]));
+  const stringEntries = path(resources, 'resources', 'stringTable', 'string');
+  const presentationEntries = path(resources, 'resources', 'presentationTable', 'presentation');
+  const policies = path(definitions, 'policies', 'policy');
+  // The editor refuses a file that defines a name twice.
+  for (const [what, entries, attribute] of [
+    ['string', stringEntries, 'id'],
+    ['presentation', presentationEntries, 'id'],
+    ['policy', policies, 'name'],
+  ] as const) {
+    const names = entries.map((entry) => entry.getAttribute(attribute));
+    for (const name of new Set(names)) if (names.indexOf(name) !== names.lastIndexOf(name)) problems.push(`${what} ${name} is defined twice`);
+  }
+  const strings = new Map(stringEntries.map((entry) => [entry.getAttribute('id'), entry.textContent ?? '']));
+  const presentations = new Map(presentationEntries.map((entry) => [entry.getAttribute('id'), entry]));
   const revision = (text: string | null) => (text && /^\d+\.\d+$/.test(text) ? Number(text) : Number.NaN);
   const required = revision(path(definitions, 'resources')[0]?.getAttribute('minRequiredRevision') ?? null);
   if (!(revision(resources.getAttribute('revision')) >= required)) problems.push('the ADML revision is below the ADMX minRequiredRevision');
@@ -139,7 +151,6 @@ function groupPolicyProblems({ admx, adml }: Pick<Templates, 'admx' | 'adml'>): 
     problems.push(`no category named ${PRODUCT_NAME}`);
   }
 
-  const policies = path(definitions, 'policies', 'policy');
   const written = new Map<string, RegistryWrite>();
   for (const policy of policies) {
     const name = policy.getAttribute('name') ?? '';
@@ -279,11 +290,12 @@ describe('administrator templates', () => {
   it.each<[string, keyof Templates, string, string, RegExp]>([
     ['a misspelt value name', 'admx', '<text id="ApiUrl" valueName="ApiUrl"', '<text id="ApiUrl" valueName="APIUrl"', /policy ApiUrl writes .*"valueName":"APIUrl"/],
     ['an expandable text, which the reader skips', 'admx', 'valueName="WebUrl" required="true"', 'valueName="WebUrl" expandable="true" required="true"', /policy WebUrl writes .*REG_EXPAND_SZ/],
-    ['a switch written as text', 'admx', '<enabledValue>\n        <decimal value="1" />', '<enabledValue>\n        <string>1</string>', /policy AllowServerChange writes .*not a switch/],
-    ['a switch whose enabled state means false', 'admx', '<enabledValue>\n        <decimal value="1" />', '<enabledValue>\n        <decimal value="0" />', /policy AllowServerChange writes .*not a switch/],
+    ['a switch written as text', 'admx', '<enabledValue>\n        <decimal value="1" />', '<enabledValue>\n        <string>1</string>', /policy AllowServerChange writes .*not a REG_DWORD switch/],
+    ['a switch whose enabled state means false', 'admx', '<enabledValue>\n        <decimal value="1" />', '<enabledValue>\n        <decimal value="0" />', /policy AllowServerChange writes .*not a REG_DWORD switch/],
     ['another registry key', 'admx', 'key="SOFTWARE\\Policies\\Orvel">', 'key="SOFTWARE\\Policies\\Orvel\\Desktop">', /policy WebUrl writes .*Desktop/],
     ['the machine hive only', 'admx', '<policy name="DisableAutoUpdate" class="Both"', '<policy name="DisableAutoUpdate" class="Machine"', /policy DisableAutoUpdate writes .*"hives":\["HKLM"\]/],
     ['a policy the reader never reads', 'admx', '<policy name="DisableAutoUpdate"', '<policy name="DisableUpdates"', /policy DisableUpdates sets a key the reader never reads/],
+    ['a policy defined twice', 'admx', '<policy name="ApiUrl"', '<policy name="WebUrl"', /policy WebUrl is defined twice/],
     ['a dangling string', 'admx', '$(string.WebUrl_Explain)', '$(string.WebUrl_Explanation)', /unresolved reference \$\(string\.WebUrl_Explanation\)/],
     ['a dangling presentation', 'adml', '<presentation id="ApiUrl">', '<presentation id="ApiAddress">', /unresolved reference \$\(presentation\.ApiUrl\)/],
     ['a control for another element', 'adml', '<textBox refId="WebUrl">', '<textBox refId="Web">', /policy WebUrl shows \[textBox:Web\] for its elements \[textBox:WebUrl\]/],
