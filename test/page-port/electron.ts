@@ -13,7 +13,7 @@ interface IpcRendererEvent {
 
 /** The port's bindings, installed by `connectPagePort` before any script of the page runs. */
 interface PortBindings {
-  __pagePortInvoke(channel: string, args: unknown[]): Promise<{ result?: unknown; error?: string }>;
+  __pagePortInvoke(channel: string, args: unknown[]): Promise<{ result?: unknown; error?: string; message?: string }>;
   __pagePortSend(channel: string, args: unknown[]): Promise<void>;
   __pagePortEmit?: (channel: string, args: unknown[]) => boolean;
 }
@@ -39,6 +39,7 @@ function remove(channel: string, listener: Listener): void {
 export const ipcRenderer = {
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const answer = await bindings.__pagePortInvoke(String(channel), serialize(args));
+    if (answer.message !== undefined) throw new Error(answer.message);
     if (answer.error !== undefined) throw new Error(`Error invoking remote method '${channel}': ${answer.error}`);
     return decodeFromPort(answer.result);
   },

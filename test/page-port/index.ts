@@ -41,6 +41,8 @@ export interface PagePort {
   readonly sendErrors: unknown[];
 }
 
+const INVOKE_FAILED = (channel: string) => `Error invoking remote method '${channel}': `;
+
 export const DEFAULT_PRELOAD_PROCESS: PreloadProcess = { platform: 'darwin', arch: 'arm64', systemVersion: '15.5', electron: '45.8.3', contextIsolated: true };
 
 /**
@@ -70,8 +72,11 @@ export async function connectPagePort(page: Page, handler: PortHandler): Promise
     try {
       return { result: encodeForPort(await handler.invoke(channel, decodeFromPort(args) as unknown[], callerOf(frame))) };
     } catch (error) {
-      // What Electron's ipcMain passes back of a failed handler: its text.
-      return { error: String(error) };
+      // What Electron's ipcMain passes back of a failed handler: its text, which the page's side wraps.
+      // A handler that already failed in Electron's words (the stand-in's ipcMain for a channel nobody
+      // handles) is passed on as it is.
+      const text = String(error);
+      return text.startsWith(`Error: ${INVOKE_FAILED(channel)}`) ? { message: text.slice('Error: '.length) } : { error: text };
     }
   });
   const sendErrors: unknown[] = [];

@@ -73,6 +73,8 @@ test('requests, messages and events cross the port as copies, typed arrays inclu
     invoke(channel, args, caller) {
       received.push({ kind: 'invoke', channel, args, caller });
       if (channel === 'fails') throw new Error('boom');
+      // How the Electron stand-in's ipcMain refuses a channel that nobody handles: in Electron's words already.
+      if (channel === 'unhandled') throw new Error("Error invoking remote method 'unhandled': Error: No handler registered for 'unhandled'");
       return { echoed: args[0], samples: new Int16Array([1, -2, 32767]) };
     },
     send(channel, args, caller) {
@@ -85,8 +87,8 @@ test('requests, messages and events cross the port as copies, typed arrays inclu
   const answer = await page.evaluate(async () => {
     const ipc = (window as unknown as { probe: { invoke(c: string, ...a: unknown[]): Promise<unknown>; send(c: string, ...a: unknown[]): void } }).probe;
     const value = (await ipc.invoke('echo', { nested: [1, 'two'] }, undefined)) as { samples: Int16Array };
-    let failure = '';
-    await ipc.invoke('fails').catch((error: Error) => (failure = error.message));
+    const failures: string[] = [];
+    for (const channel of ['fails', 'unhandled']) await ipc.invoke(channel).catch((error: Error) => failures.push(error.message));
     let uncloneable = false;
     try {
       ipc.send('bad', () => 1);
@@ -94,12 +96,12 @@ test('requests, messages and events cross the port as copies, typed arrays inclu
       uncloneable = true;
     }
     ipc.send('chunk', new Int16Array([5, 6, 7]));
-    return { samples: [...value.samples], isInt16: value.samples instanceof Int16Array, failure, uncloneable };
+    return { samples: [...value.samples], isInt16: value.samples instanceof Int16Array, failures, uncloneable };
   });
-  expect(answer).toEqual({ samples: [1, -2, 32767], isInt16: true, failure: "Error invoking remote method 'fails': Error: boom", uncloneable: true });
-  await expect.poll(() => received.length).toBe(3);
+  expect(answer).toEqual({ samples: [1, -2, 32767], isInt16: true, failures: ["Error invoking remote method 'fails': Error: boom", "Error invoking remote method 'unhandled': Error: No handler registered for 'unhandled'"], uncloneable: true });
+  await expect.poll(() => received.length).toBe(4);
   expect(received[0]).toMatchObject({ kind: 'invoke', channel: 'echo', args: [{ nested: [1, 'two'] }, undefined], caller: { isMainFrame: true } });
-  const chunk = received[2].args[0];
+  const chunk = received[3].args[0];
   expect(chunk).toBeInstanceOf(Int16Array);
   expect([...(chunk as Int16Array)]).toEqual([5, 6, 7]);
 

@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test';
 import { buildPreloadScript, connectPagePort, type PagePort } from '../page-port';
 import { startObjectStore, type ObjectStore } from '../servers/object-store';
 import { PART_SIZE_BYTES, startReferenceWebApp, type ReferenceWebApp } from '../servers/reference-web-app';
+import { recordingWav } from '../servers/reference-web-app/recording-fixture';
 import { ScriptedDesktop, ScriptedTransfer } from './scripted-desktop';
 import { expect, test as base } from '@playwright/test';
 
@@ -74,24 +75,10 @@ async function openTab(page: Page, app: ReferenceWebApp, desktop: ScriptedDeskto
   return port;
 }
 
-/** 16 kHz mono 16-bit PCM with a 44-byte header and this many bytes of audio. */
+/** A recording of this many bytes of audio, where the desktop app would keep it. */
 function wavFile(folder: string, audioBytes: number): string {
-  const file = Buffer.alloc(44 + audioBytes);
-  file.write('RIFF', 0, 'ascii');
-  file.writeUInt32LE(36 + audioBytes, 4);
-  file.write('WAVEfmt ', 8, 'ascii');
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(16000, 24);
-  file.writeUInt32LE(32000, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36, 'ascii');
-  file.writeUInt32LE(audioBytes, 40);
-  for (let at = 44; at + 1 < file.length; at += 2) file.writeInt16LE(Math.round(8000 * Math.sin(at / 7)), at);
   const path = join(folder, 'meeting.wav');
-  writeFileSync(path, file);
+  writeFileSync(path, recordingWav(audioBytes));
   return path;
 }
 

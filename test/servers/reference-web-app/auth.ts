@@ -10,7 +10,7 @@
 //
 // The auth client also reads the account (GET /api/auth/get-session) and signs out (POST /api/auth/sign-out).
 import { createHash } from 'node:crypto';
-import { escapeHtml, formBody, html, json, jsonBody, redirect, setCookie, type Handler, type Request } from './http';
+import { escapeHtml, formBody, html, json, jsonBody, PAGE_POLICY, redirect, setCookie, type Handler, type Request } from './http';
 import type { Account, ReferenceState } from './state';
 
 /** The session cookie; the auth client keeps cookies of this prefix for itself. */
@@ -75,14 +75,14 @@ function signInPage(query: URLSearchParams, error = ''): string {
 export function signInRoutes(context: AuthContext): [string, Handler][] {
   const { state, now } = context;
   return [
-    [`GET ${SIGN_IN_PATH}`, (request) => html(200, signInPage(request.query))],
+    [`GET ${SIGN_IN_PATH}`, (request) => html(200, signInPage(request.query), { 'content-security-policy': PAGE_POLICY })],
     [
       `POST ${SIGN_IN_PATH}`,
       (request) => {
         const form = formBody(request);
         const email = (form.get('email') ?? '').trim().toLowerCase();
         const account = [...state.accounts.values()].find((candidate) => candidate.email === email);
-        if (!account) return html(401, signInPage(form, 'No account has that address.'));
+        if (!account) return html(401, signInPage(form, 'No account has that address.'), { 'content-security-policy': PAGE_POLICY });
         // The browser is signed in to the web app as well.
         const cookie = sessionCookie(state.createSession(account.id, now()));
         if (form.get('client_id') !== DESKTOP_CLIENT_ID) return redirect('/', { 'set-cookie': cookie });

@@ -34,6 +34,12 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The pages' own rules, which also hold inside the desktop app's stricter policy: scripts and data only
+ * from this origin, no inline script, never framed.
+ */
+export const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'";
+
 export function json(status: number, value: unknown, headers: Record<string, string | string[]> = {}): Answer {
   return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(value) };
 }

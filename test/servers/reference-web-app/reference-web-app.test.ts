@@ -10,6 +10,7 @@ import { discoverServer, initResolvedServer, resetResolvedServer, saveUserServer
 import { setSessionBridgeNavigator } from '../../../main/core/session-bridge';
 import { startObjectStore, type ObjectStore } from '../object-store';
 import { PART_SIZE_BYTES, startReferenceWebApp, type ReferenceWebApp } from './index';
+import { recordingWav } from './recording-fixture';
 
 let store: ObjectStore;
 let storeAgent: Agent;
@@ -72,25 +73,6 @@ function cookieOf(userId: string): string {
 /** The cookie a Set-Cookie header sets, ready to send back. */
 function returnedCookie(headers: Headers): string {
   return (headers.get('set-cookie') ?? '').split(';')[0];
-}
-
-/** 16 kHz mono 16-bit PCM with a 44-byte header, of the given number of audio bytes. */
-function wav(audioBytes: number): Buffer {
-  const file = Buffer.alloc(44 + audioBytes);
-  file.write('RIFF', 0, 'ascii');
-  file.writeUInt32LE(36 + audioBytes, 4);
-  file.write('WAVEfmt ', 8, 'ascii');
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(16000, 24);
-  file.writeUInt32LE(32000, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36, 'ascii');
-  file.writeUInt32LE(audioBytes, 40);
-  for (let at = 44; at + 1 < file.length; at += 2) file.writeInt16LE(((at * 37) % 2000) - 1000, at);
-  return file;
 }
 
 async function put(url: string, body: Buffer, headers: Record<string, string> = {}) {
@@ -265,7 +247,7 @@ describe('the web app\'s endpoints', () => {
 
   it('a recording goes up in presigned parts; a retry gets the same upload, a repeated completion the same file', async () => {
     const cookie = cookieOf('user-ada');
-    const file = wav(PART_SIZE_BYTES + 1000);
+    const file = recordingWav(PART_SIZE_BYTES + 1000);
     const first = await web('POST', '/api/uploads', { cookie, json: { jobId: 'job-1', sizeBytes: file.length } });
     expect(first.body).toMatchObject({ mode: 'multipart', s3Key: 'recordings/user-ada/job-1.wav', partUrls: [expect.any(String), expect.any(String)] });
     // An interrupted try asks again: the same upload, so the parts already stored still count.
@@ -291,7 +273,7 @@ describe('the web app\'s endpoints', () => {
 
   it('parts that do not make up the file end the upload, and the next try opens a new one', async () => {
     const cookie = cookieOf('user-ada');
-    const file = wav(2 * PART_SIZE_BYTES);
+    const file = recordingWav(2 * PART_SIZE_BYTES);
     const opened = (await web('POST', '/api/uploads', { cookie, json: { jobId: 'job-2', sizeBytes: file.length } })).body as { s3Key: string; uploadId: string; partUrls: string[] };
     const [first] = await sendParts(opened.partUrls.slice(0, 1), file);
     const cases: unknown[] = [[first], [first, { partNumber: 2, etag: '"not-a-part"' }]];
@@ -311,7 +293,7 @@ describe('the web app\'s endpoints', () => {
     await app.close();
     app = await startReferenceWebApp({ store, singlePutBelowBytes: 1024 * 1024 });
     const cookie = cookieOf('user-ada');
-    const file = wav(32000);
+    const file = recordingWav(32000);
     const target = (await web('POST', '/api/uploads', { cookie, json: { jobId: 'job-3', sizeBytes: file.length } })).body as { mode: string; s3Key: string; url: string };
     expect(target.mode).toBe('single');
     expect(await web('POST', '/api/uploads/complete', { cookie, json: { jobId: 'job-3', s3Key: target.s3Key } })).toMatchObject({ status: 409, body: { restart: true } });
@@ -329,7 +311,7 @@ describe('the web app\'s endpoints', () => {
     const { note: meetingNote } = (await web('POST', '/api/meeting/note', { cookie, json: { conferenceUrl: 'https://meet.google.com/abc-defg-hij?authuser=1' } })).body as { note: { id: string } };
     expect(app.state.meetings.get('user-ada')?.noteId).toBe(meetingNote.id);
 
-    const fileId = await uploadRecording(cookie, 'job-4', wav(32000));
+    const fileId = await uploadRecording(cookie, 'job-4', recordingWav(32000));
     const meeting = { title: 'Design sync', id: 'evt-1', noteId: meetingNote.id, share: { memberIds: ['user-grace'], on: true } };
     const transcribed = await web('POST', '/api/transcripts', {
       cookie,
@@ -360,7 +342,7 @@ describe('the web app\'s endpoints', () => {
     const fileId = await uploadRecording(cookie, 'job-5', noise);
     expect(await web('POST', '/api/transcripts', { cookie, json: { fileId } })).toMatchObject({ status: 422, body: { permanent: true } });
 
-    const fileOfWav = await uploadRecording(cookie, 'job-6', wav(3200));
+    const fileOfWav = await uploadRecording(cookie, 'job-6', recordingWav(3200));
     await web('POST', '/api/transcripts', { cookie, json: { fileId: fileOfWav } });
     const gracesNote = app.state.createNote('user-grace', { title: 'Grace\'s', createdAt: clock });
     const made = await web('POST', '/api/notes/from-recording', { cookie, json: { jobId: 'job-6', fileId: fileOfWav, meeting: { noteId: gracesNote.id, title: 'Stand-up' } } });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { sameCall } from './calls';
 import { clearedSessionCookie, SESSION_COOKIE, signedInAccount } from './auth';
-import { html, HttpError, json, jsonBody, optionalText, type Answer, type Handler, type Request } from './http';
+import { html, HttpError, json, jsonBody, optionalText, PAGE_POLICY, type Answer, type Handler, type Request } from './http';
 import type { Account, CalendarMeeting, Note, ReferenceState } from './state';
 
 export const DISCOVERY_PATH = '/.well-known/orvel.json';
@@ -23,12 +23,6 @@ function pageFolder(): string {
   if (!found) throw new Error('reference web app: its page folder is not where it should be');
   return found;
 }
-
-/**
- * The page's own rules, which also hold inside the desktop app's stricter policy: scripts and data only
- * from this origin, no inline script, never framed.
- */
-const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 export interface WorkspaceContext {
   state: ReferenceState;
