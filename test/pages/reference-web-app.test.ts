@@ -159,6 +159,43 @@ test('an interrupted upload keeps its server-side upload open, and the next hand
   expect((await store.getObject(upload.s3Key)).equals(readFileSync(path))).toBe(true);
 });
 
+test('a long upload renews the job\'s hold every five minutes, and a second hand-out meanwhile starts nothing twice', async ({ page, app, desktop, transfer, folder, tabPreload }) => {
+  transfer.files.set('job-4', wavFile(folder, 64000));
+  const release = transfer.hold();
+  await page.clock.install();
+  await openTab(page, app, desktop, tabPreload);
+  await desktop.called('recording.rendererReady');
+  await desktop.emit('recording.onProcessJob', processJob('job-4'));
+  await desktop.called('recording.uploadJobMultipart');
+
+  // The desktop app hands a job out again after six minutes without a report.
+  await page.clock.runFor(5 * 60 * 1000);
+  expect((await desktop.called('recording.jobProgress')).args).toEqual(['job-4', {}]);
+  await desktop.emit('recording.onProcessJob', processJob('job-4'));
+  release();
+  await desktop.called('recording.jobDone');
+  expect(desktop.argsOf('recording.jobFileInfo')).toEqual([['job-4']]);
+  expect(desktop.argsOf('recording.uploadJobMultipart')).toHaveLength(1);
+  expect(app.state.notes.size).toBe(1);
+});
+
+test('signing out tells the desktop app that the tab has no account any more', async ({ page, app, desktop, tabPreload }) => {
+  await openTab(page, app, desktop, tabPreload);
+  await desktop.called('recording.setTrayMeeting');
+  const sessions = app.state.sessions.size;
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  // The last thing a sign-out tells the desktop app.
+  await desktop.called('recording.setTrayMeeting', 2);
+  expect(desktop.argsOf('recording.rendererIdentity')).toEqual([['user-ada'], [null]]);
+  expect(desktop.argsOf('recording.setMeetingDetection')).toEqual([[true], [false]]);
+  expect(desktop.argsOf('recording.setMeeting').at(-1)).toEqual([null]);
+  expect(desktop.argsOf('recording.setTrayMeeting').at(-1)).toEqual([null]);
+  // The desktop app's auth client is signed out too, through its own page operation.
+  expect(desktop.argsOf('better-auth:signOut')).toEqual([[]]);
+  await expect(page.locator('#view h1')).toHaveText('You are signed out');
+  expect(app.state.sessions.size).toBe(sessions - 1);
+});
+
 test('a recording no retry can help is reported as failing for good', async ({ page, app, desktop, transfer, folder, tabPreload }) => {
   const path = join(folder, 'noise.wav');
   writeFileSync(path, randomBytes(64 * 1024));

@@ -155,6 +155,7 @@ export class ScriptedTransfer {
   readonly sentParts: { jobId: string; partNumber: number }[] = [];
   /** Lever: the next multipart call sends this many parts, then reports an interruption. */
   interruptAfterParts: number | null = null;
+  private held: Promise<void> | null = null;
   private readonly agent: Agent;
 
   constructor(storeCertificate: string) {
@@ -168,6 +169,13 @@ export class ScriptedTransfer {
       .answer('recording.uploadJobMultipart', (jobId, start) => this.multipart(String(jobId), start))
       .answer('recording.uploadJob', (jobId, url, mimeType) => this.single(String(jobId), String(url), mimeType))
       .answer('recording.clearUploadSession', (jobId) => void this.sessions.delete(String(jobId)));
+  }
+
+  /** Lever: multipart calls wait, as a long transfer does, until the returned function is called. */
+  hold(): () => void {
+    let release = () => undefined as void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return release;
   }
 
   close(): Promise<void> {
@@ -199,6 +207,7 @@ export class ScriptedTransfer {
       this.sessions.set(jobId, session);
     }
     if (session.partUrls.length < partCount) return null;
+    await this.held;
     let budget = this.interruptAfterParts;
     this.interruptAfterParts = null;
     const file = openSync(path, 'r');
