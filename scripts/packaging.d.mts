@@ -2,6 +2,7 @@
 export declare const HELPER_PROGRAMS: string[];
 export declare const TRAY_IMAGES: string[];
 export declare const WINDOWS_ICON: string;
+export declare const POLICY_TEMPLATES: string;
 export declare const AFTER_PACK_HOOK: string;
 export declare const OUTPUT_FOLDER: string;
 export declare const USAGE_DESCRIPTIONS: Record<string, string>;

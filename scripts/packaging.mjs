@@ -17,6 +17,8 @@ export const HELPER_PROGRAMS = ['audio-tap', 'ax-probe', 'mic-probe', 'perm-prob
 export const TRAY_IMAGES = ['tray-iconTemplate.png', 'tray-iconTemplate@2x.png'];
 /** Shown by Windows toasts and the Windows tray; read from the resources folder, outside the archive. */
 export const WINDOWS_ICON = 'icon.png';
+/** The administrator templates (Group Policy and a macOS profile), shipped on both systems for whoever deploys the app. */
+export const POLICY_TEMPLATES = 'policy';
 export const AFTER_PACK_HOOK = './scripts/after-pack.cjs';
 export const OUTPUT_FOLDER = 'release';
 
@@ -73,7 +75,7 @@ export function packagingConfig(values, env = process.env) {
       entitlementsInherit: 'build/entitlements.mac.inherit.plist',
       extendInfo: { ...USAGE_DESCRIPTIONS },
       notarize: hasNotarizationCredentials(env),
-      extraResources: [...HELPER_PROGRAMS.map(resource), ...TRAY_IMAGES.map(resource)],
+      extraResources: [...HELPER_PROGRAMS.map(resource), ...TRAY_IMAGES.map(resource), resource(POLICY_TEMPLATES)],
       // The helper programs are universal already: the two halves of the app carry the same files.
       x64ArchFiles: `Contents/Resources/{${HELPER_PROGRAMS.join(',')}}`,
     },
@@ -88,7 +90,7 @@ export function packagingConfig(values, env = process.env) {
       signtoolOptions: { publisherName: values.WINDOWS_PUBLISHER_NAME },
       // The updater refuses a downloaded release that our publisher did not sign.
       verifyUpdateCodeSignature: true,
-      extraResources: [resource(WINDOWS_ICON)],
+      extraResources: [resource(WINDOWS_ICON), resource(POLICY_TEMPLATES)],
     },
     nsis: {
       artifactName: `${values.PRODUCT_NAME}-Setup-\${version}.\${ext}`,

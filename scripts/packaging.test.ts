@@ -2,7 +2,7 @@
 // against electron-builder's own schema, against the files a build produces, against the code's deployment
 // values, and the fuse hook is run on a stand-in Electron binary.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as deployment from '../main/core/deployment';
 import { INSTALLER_FILENAME, parseInstallerUrl } from '../main/window/installer-url';
 import afterPack from './after-pack.cjs';
-import { AFTER_PACK_HOOK, deploymentValues, FUSE_SETTINGS, hasNotarizationCredentials, HELPER_PROGRAMS, packagingConfig, USAGE_DESCRIPTIONS } from './packaging.mjs';
+import { AFTER_PACK_HOOK, deploymentValues, FUSE_SETTINGS, hasNotarizationCredentials, HELPER_PROGRAMS, packagingConfig, POLICY_TEMPLATES, USAGE_DESCRIPTIONS } from './packaging.mjs';
 
 const root = resolve(__dirname, '..');
 const require = createRequire(import.meta.url);
@@ -103,6 +103,9 @@ describe('packaging configuration', () => {
     // Every helper program the app starts is shipped beside it, where the app looks (the resources folder).
     expect(extraResources(config.mac).filter((entry) => macOnly.includes(entry.from)).map((entry) => entry.to)).toEqual(HELPER_PROGRAMS);
     expect(config.mac?.x64ArchFiles).toBe('Contents/Resources/{audio-tap,ax-probe,mic-probe,perm-probe}');
+    // Administrators find the templates in the installed app on either system.
+    for (const section of [config.mac, config.win]) expect(extraResources(section)).toContainEqual({ from: `resources/${POLICY_TEMPLATES}`, to: POLICY_TEMPLATES });
+    expect(readdirSync(join(root, 'resources', POLICY_TEMPLATES), { recursive: true }).map(String).sort()).toEqual(['Orvel.admx', 'Orvel.mobileconfig', 'README.md', 'en-US', join('en-US', 'Orvel.adml')].sort());
   });
 
   it('pins its packaging tools', () => {

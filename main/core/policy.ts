@@ -13,8 +13,20 @@ export interface Policy {
   DisableAutoUpdate?: boolean;
 }
 
-const TEXT_KEYS = ['WebUrl', 'ApiUrl'] as const;
-const BOOLEAN_KEYS = ['AllowServerChange', 'DisableAutoUpdate'] as const;
+type TextKey = 'WebUrl' | 'ApiUrl';
+type BooleanKey = 'AllowServerChange' | 'DisableAutoUpdate';
+
+/**
+ * Every key the reader reads, and the one list the administrator templates in resources/policy are checked
+ * against. `valueName` is both the registry value (text: REG_SZ, boolean: REG_DWORD) and the macOS
+ * preference key.
+ */
+export const POLICY_KEYS: readonly ({ name: TextKey; type: 'text'; valueName: string } | { name: BooleanKey; type: 'boolean'; valueName: string })[] = [
+  { name: 'WebUrl', type: 'text', valueName: 'WebUrl' },
+  { name: 'ApiUrl', type: 'text', valueName: 'ApiUrl' },
+  { name: 'AllowServerChange', type: 'boolean', valueName: 'AllowServerChange' },
+  { name: 'DisableAutoUpdate', type: 'boolean', valueName: 'DisableAutoUpdate' },
+];
 
 export const POLICY_KEY_PATH = 'SOFTWARE\\Policies\\Orvel';
 export const REG_HIVES = ['HKLM', 'HKCU'] as const;
@@ -62,29 +74,23 @@ function readWindowsPolicy(): Policy {
     return undefined;
   };
   const policy: Policy = {};
-  for (const key of TEXT_KEYS) {
-    const value = lookup(key);
-    if (typeof value === 'string') policy[key] = value;
-  }
-  for (const key of BOOLEAN_KEYS) {
-    const value = lookup(key);
-    if (typeof value === 'number') policy[key] = value !== 0;
+  for (const key of POLICY_KEYS) {
+    const value = lookup(key.valueName);
+    if (key.type === 'text' && typeof value === 'string') policy[key.name] = value;
+    if (key.type === 'boolean' && typeof value === 'number') policy[key.name] = value !== 0;
   }
   return policy;
 }
 
 function readMacPolicy(): Policy {
   const policy: Policy = {};
-  for (const key of TEXT_KEYS) {
-    const value = systemPreferences.getUserDefault(key, 'string');
-    if (typeof value === 'string' && value !== '') policy[key] = value;
-  }
-  for (const key of BOOLEAN_KEYS) {
+  for (const key of POLICY_KEYS) {
     // A boolean read cannot tell "false" from "not set"; the string form of a missing key is empty,
     // while a set boolean reads as "0" or "1".
-    const present = systemPreferences.getUserDefault(key, 'string');
-    if (typeof present !== 'string' || present === '') continue;
-    policy[key] = systemPreferences.getUserDefault(key, 'boolean') === true;
+    const text = systemPreferences.getUserDefault(key.valueName, 'string');
+    if (typeof text !== 'string' || text === '') continue;
+    if (key.type === 'text') policy[key.name] = text;
+    else policy[key.name] = systemPreferences.getUserDefault(key.valueName, 'boolean') === true;
   }
   return policy;
 }

@@ -76,8 +76,8 @@ describe('the browser-tabs consent', () => {
 describe('detectBrowserMeeting', () => {
   beforeEach(() => grantBrowserConsent());
 
-  it('takes the first meeting tab of the asked browser', async () => {
-    osascript(tabs('  https://meet.google.com/landing  ', '', 'https://teams.microsoft.com/_#/conversations/chat', MEET, 'https://zoom.us/j/123'));
+  it('takes the first meeting tab of the asked browser, past a Zoom launcher page', async () => {
+    osascript(tabs('  https://meet.google.com/landing  ', '', 'https://zoom.us/j/123', 'https://teams.microsoft.com/_#/conversations/chat', MEET, 'https://zoom.us/wc/456/join'));
     expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toEqual({ active: true, source: 'Chrome', appId: 'chrome', url: MEET, key: 'meet.google.com/abc-defg-hij' });
     expect(getLastCallBrowser()).toBe('Google Chrome');
     const [[flag, script]] = scriptRuns();
@@ -102,21 +102,36 @@ describe('detectBrowserMeeting', () => {
     expect(scriptRuns()).toEqual([]);
   });
 
+  it('answers a Zoom launcher page only when no tab holds a meeting, without taking its browser for the call\'s', async () => {
+    osascript(tabs('https://example.org/', 'https://acme.zoom.us/s/85912345678?zak=x', 'https://zoom.us/j/123'));
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toMatchObject({ url: 'https://acme.zoom.us/s/85912345678?zak=x', key: 'acme.zoom.us/s/85912345678' });
+    expect(getLastCallBrowser()).toBeNull();
+  });
+
   it('sees no call among tabs without a meeting', async () => {
     osascript(tabs('https://meet.google.com/', 'https://example.org/'));
     expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBeNull();
     expect(getLastCallBrowser()).toBeNull();
   });
 
-  it('remembers a refusal with the browser, and a later success clears it', async () => {
+  it('remembers a refusal with the browser, logged once while it lasts, and a later success clears it', async () => {
+    const automationLines = () => logLines().filter((line) => line.includes('Automation'));
     osascript('--denied=Google Chrome');
     expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBe('unknown');
+    expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBe('unknown');
     expect(getAutomationInfo()).toEqual({ state: 'denied', app: 'Google Chrome' });
-    expect(logLines()).toContain('[meeting-detector] Automation denied for Google Chrome');
+    expect(automationLines()).toEqual(['[meeting-detector] Automation denied for Google Chrome']);
 
     osascript(tabs('https://example.org/'));
     expect(await detectBrowserMeeting(RUNNING, 'Google Chrome')).toBeNull();
     expect(getAutomationInfo()).toEqual({ state: 'granted', app: null });
+    osascript('--denied=Google Chrome');
+    await detectBrowserMeeting(RUNNING, 'Google Chrome');
+    expect(automationLines()).toEqual([
+      '[meeting-detector] Automation denied for Google Chrome',
+      '[meeting-detector] Automation allowed again for Google Chrome',
+      '[meeting-detector] Automation denied for Google Chrome',
+    ]);
   });
 
   it.each<[string, string[]]>([

@@ -7,15 +7,15 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { app, shell } from 'electron';
 import type { AutomationInfo } from '../../bridge/channels/detection';
-import { runFile } from '../core/child-process';
 import { debugLog, redactUrl } from '../core/debug-log';
 import { MEETING_SERVICE_HOSTS } from '../core/deployment';
 import { isMac } from '../core/platform';
 import { userDataFile, writeStateText } from '../core/state-file';
 import { appIdFromSource, isScriptableBrowserName, scriptableBrowserForBundleId } from './catalogue';
-import { callKeyFromUrl, hostBundleId, isMeetingUrl } from './call-key';
+import { callKeyFromUrl, hostBundleId, isMeetingUrl, isZoomLauncherUrl } from './call-key';
 import { defaultBrowserFromLaunchServices, FALLBACK_DEFAULT_BROWSER } from './parsers';
 import { toolCommand, UNKNOWN, type ProbeActivity, type ProbeAnswer, type ProcessList } from './probe-types';
+import { runTool } from './tool-runner';
 
 export const BROWSER_TABS_CONSENT_FILE = '.browser-tabs-consent';
 export const BROWSER_SCRIPT_TIMEOUT_MS = 4_000;
@@ -154,15 +154,18 @@ export function focusTabScript(browser: string, key: string): string {
 export async function runBrowserScript(script: string, browser: string | null): Promise<string | null> {
   const { file, args } = toolCommand('osascript', ['-e', script]);
   try {
-    const result = await runFile(file, args, { timeoutMs: BROWSER_SCRIPT_TIMEOUT_MS, maxOutputBytes: TAB_LIST_MAX_BYTES });
+    const result = await runTool(file, args, { timeoutMs: BROWSER_SCRIPT_TIMEOUT_MS, maxOutputBytes: TAB_LIST_MAX_BYTES });
     if (result.ok) {
+      if (automation.state === 'denied') debugLog(`[meeting-detector] Automation allowed again for ${browser ?? 'an app'}`);
       automation = { state: 'granted', app: null };
       return result.stdout;
     }
     // Only the tool's own message: the runner's error text repeats the command line, script included.
     if (result.stderr.includes(String(APPLE_EVENTS_DENIED)) || result.stderr.includes(DENIED_MESSAGE)) {
+      // The probe keeps trying on every poll while refused; the log says so once, not every 3 s.
+      const changed = automation.state !== 'denied' || automation.app !== browser;
       automation = { state: 'denied', app: browser };
-      debugLog(`[meeting-detector] Automation denied for ${browser ?? 'an app'}`);
+      if (changed) debugLog(`[meeting-detector] Automation denied for ${browser ?? 'an app'}`);
     }
   } catch (error) {
     debugLog('[meeting-detector] browser script failed to run:', String(error));
@@ -175,7 +178,7 @@ async function lookUpDefaultBrowser(): Promise<string | null> {
   let browser: string | null = FALLBACK_DEFAULT_BROWSER;
   try {
     const { file, args } = toolCommand('plutil', ['-convert', 'json', '-o', '-', join(homedir(), LAUNCH_SERVICES_FILE)]);
-    const result = await runFile(file, args, { timeoutMs: DEFAULT_BROWSER_TIMEOUT_MS, maxOutputBytes: LAUNCH_SERVICES_MAX_BYTES });
+    const result = await runTool(file, args, { timeoutMs: DEFAULT_BROWSER_TIMEOUT_MS, maxOutputBytes: LAUNCH_SERVICES_MAX_BYTES });
     if (result.ok) browser = defaultBrowserFromLaunchServices(result.stdout);
   } catch {
     // Safari, as for an unreadable file.
@@ -227,7 +230,9 @@ function sourceOfBrowser(browser: string): string {
 
 /**
  * A meeting among the tabs of the chosen browser. "unknown" without the user's consent or when the
- * browser could not be asked; null when it is not running or has no meeting tab.
+ * browser could not be asked; null when it is not running or has no meeting tab. A Zoom launcher page is
+ * answered only when no tab holds a meeting of its own, and the pass takes it for no call unless Zoom's
+ * meeting process runs.
  */
 export async function detectBrowserMeeting(processes: ProcessList, browser: string | null): Promise<ProbeAnswer> {
   if (!hasBrowserConsent()) return UNKNOWN;
@@ -238,18 +243,26 @@ export async function detectBrowserMeeting(processes: ProcessList, browser: stri
   const output = await runBrowserScript(tabListScript(browser), browser);
   if (output === null) return UNKNOWN;
   const development = isDevelopmentBuild();
+  let launcher: string | null = null;
   for (const rawLine of output.split('\n')) {
     const url = rawLine.trim();
     if (url === '') continue;
     if (isMeetingUrl(url)) {
+      if (isZoomLauncherUrl(url)) {
+        launcher ??= url;
+        continue;
+      }
       lastCallBrowser = browser;
-      const source = sourceOfBrowser(browser);
-      const activity: ProbeActivity = { active: true, source, appId: appIdFromSource(source), url, key: callKeyFromUrl(url) };
-      return activity;
+      return tabActivity(browser, url);
     }
     if (development) reportLegacyTab(url);
   }
-  return null;
+  return launcher === null ? null : tabActivity(browser, launcher);
+}
+
+function tabActivity(browser: string, url: string): ProbeActivity {
+  const source = sourceOfBrowser(browser);
+  return { active: true, source, appId: appIdFromSource(source), url, key: callKeyFromUrl(url) };
 }
 
 /** The browser in which a meeting tab was last found, or null. */

@@ -192,3 +192,16 @@ export function isMeetingUrl(url: string): boolean {
   const lower = url.toLowerCase();
   return MEETING_DOMAINS.some((fragment) => lower.includes(fragment));
 }
+
+/**
+ * Zoom's launcher pages (a join link, a host's start link): they hand the meeting to the Zoom app and stay
+ * open before, during and long after it, so they are no call of their own. They only name the meeting that
+ * the Zoom app's meeting process shows.
+ */
+const ZOOM_LAUNCHER_PATHS: readonly string[] = Object.freeze([`${HOSTS.zoom}/j/`, `${HOSTS.zoom}/s/`]);
+
+export function isZoomLauncherUrl(url: string | null | undefined): boolean {
+  if (typeof url !== 'string') return false;
+  const lower = url.toLowerCase();
+  return ZOOM_LAUNCHER_PATHS.some((fragment) => lower.includes(fragment));
+}

@@ -87,6 +87,8 @@ describe('appFromOwnerName', () => {
     ['google chrome', 'app:google chrome', 'google chrome'],
     ['Google Photo Booth Browser', 'app:photo booth', 'Photo Booth'],
     ['Google ', 'app:google ', 'Google '],
+    // The Zoom application's process is named after its bundle folder.
+    ['zoom.us', 'zoom', 'Zoom'],
   ])('%j resolves to %j named %j', (owner, id, name) => {
     const app = appFromOwnerName(owner);
     expect([app.id, app.name]).toEqual([id, name]);
@@ -124,6 +126,10 @@ describe('appFromExe', () => {
     ['CallerApp.EXE', 'exe:callerapp.exe', 'CallerApp'],
     ['Caller', 'exe:caller', 'Caller'],
     ['zoom', 'exe:zoom', 'zoom'],
+    // Store editions, by the package family name under which the consent store lists them.
+    ['MSTeams_8wekyb3d8bbwe', 'teams', 'Microsoft Teams'],
+    ['MicrosoftTeams_8wekyb3d8bbwe', 'teams', 'Microsoft Teams'],
+    ['5319275A.WhatsAppDesktop_cv1g1gvanyjgm', 'whatsapp', 'WhatsApp'],
   ])('%j resolves to %j named %j', (exe, id, name) => {
     const app = appFromExe(exe);
     expect([app.id, app.name]).toEqual([id, name]);
@@ -143,6 +149,7 @@ describe('isCallCandidate', () => {
     ['Safari', 'com.apple.Safari', true],
     ['a Safari subprocess', 'com.apple.Safari.helper', true],
     ['any other app', 'com.example.Recorder', true],
+    ['a streaming and recording app', 'com.obsproject.obs-studio', false],
     ['Zoom', 'us.zoom.xos', true],
   ])('%s: %j is %s', (_name, bundleId, candidate) => {
     expect(isCallCandidate(bundleId)).toBe(candidate);

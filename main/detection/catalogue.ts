@@ -161,6 +161,20 @@ export function appIdFromSource(source: string): string {
 }
 
 /**
+ * Names under which the probes meet a catalogue app that are neither its display name nor one of its
+ * ids: the Zoom application's process (and so its windows' owner) is named after its bundle folder, and
+ * the Store editions on Windows appear in the microphone consent store under their package family names.
+ * A call seen under one of them must be muted, and labelled, as its app.
+ */
+const OWNER_NAME_ALIASES: ReadonlyMap<string, string> = new Map([['zoom.us', 'zoom']]);
+const PACKAGE_ALIASES: ReadonlyMap<string, string> = new Map([
+  // Teams (work or school) from the Store, and Teams for personal accounts built into Windows 11.
+  ['msteams_8wekyb3d8bbwe', 'teams'],
+  ['microsoftteams_8wekyb3d8bbwe', 'teams'],
+  ['5319275a.whatsappdesktop_cv1g1gvanyjgm', 'whatsapp'],
+]);
+
+/**
  * The application of a window's owner name. "Google Chrome" is Chrome and "Brave Browser" is Brave, so a
  * leading "Google " and a trailing " Browser" are dropped before comparing.
  */
@@ -176,6 +190,8 @@ export function appFromOwnerName(owner: string): ResolvedApp {
     return name === ownerLower || name === normalisedLower;
   });
   if (known) return known;
+  const alias = OWNER_NAME_ALIASES.get(ownerLower);
+  if (alias !== undefined) return meetingAppById(alias)!;
   return { id: `app:${normalisedLower || ownerLower}`, name: normalised || owner };
 }
 
@@ -200,21 +216,32 @@ export function appFromBundleId(bundleId: string, fallbackName?: string | null):
 
 const WIN_NAMES: readonly (readonly string[])[] = MEETING_APPS.map((app) => (app.win ?? []).map((exe) => exe.toLowerCase()));
 
-/** The application of a Windows executable name, in any case; else an `exe:` fallback. */
+/** The application of a Windows executable (or Store package) name, in any case; else an `exe:` fallback. */
 export function appFromExe(exe: string): ResolvedApp {
   const lower = exe.toLowerCase();
   const index = WIN_NAMES.findIndex((names) => names.includes(lower));
   if (index >= 0) return MEETING_APPS[index];
+  const alias = PACKAGE_ALIASES.get(lower);
+  if (alias !== undefined) return meetingAppById(alias)!;
   return { id: `exe:${lower}`, name: exe.replace(/\.exe$/i, '') };
 }
 
 /**
- * Whether an application holding the microphone may be in a call. Never ourselves; of Apple's own ids only
- * the catalogue's (Safari, FaceTime), since system services use the microphone too.
+ * Applications that hold the microphone to record or stream, never for a call: OBS Studio, Audacity and
+ * Windows' Sound Recorder (listed by its package name). By macOS bundle id, and by lower-cased Windows
+ * executable or package name.
+ */
+export const NON_CALL_MAC_BUNDLE_IDS: ReadonlySet<string> = new Set(['com.obsproject.obs-studio', 'org.audacityteam.audacity']);
+export const NON_CALL_WIN_NAMES: ReadonlySet<string> = new Set(['obs64.exe', 'obs32.exe', 'audacity.exe', 'microsoft.windowssoundrecorder_8wekyb3d8bbwe']);
+
+/**
+ * Whether an application holding the microphone may be in a call. Never ourselves, nor a recording or
+ * streaming app; of Apple's own ids only the catalogue's (Safari, FaceTime), since system services use the
+ * microphone too.
  */
 export function isCallCandidate(bundleId: string): boolean {
   const host = hostBundleId(bundleId);
-  if (ownBundleIdSet.has(host)) return false;
+  if (ownBundleIdSet.has(host) || NON_CALL_MAC_BUNDLE_IDS.has(host)) return false;
   if (host.startsWith('com.apple.')) return MEETING_APPS.some((app) => app.mac?.includes(host));
   return true;
 }

@@ -107,6 +107,7 @@ export class Machine {
         runProbe: async () => this.probe,
         resolveDefaultBrowser: async () => 'Google Chrome',
         pickCallBrowser: (_owner, _mic, fallback) => fallback,
+        lastCallBrowser: () => null,
         detectBrowserMeeting: async () => this.tab,
         detectNativeMeeting: () => this.native,
         detectTitleMeeting: () => this.title,
@@ -118,6 +119,7 @@ export class Machine {
           return this.windowsTitle;
         },
         detectMicMeetingWindows: async () => this.windowsMic,
+        windowOfCall: () => null,
       },
       focusMeetingTab: async (url) => {
         this.focused.push(url);

@@ -147,16 +147,16 @@ describe('the end of a call', () => {
     expect(world.panel.retractMeetingPanel).toHaveBeenCalledExactlyOnceWith('detector');
   });
 
-  it('keeps the card when a new call is confirmed within 30 s, and keeps its prompt blocked', async () => {
+  it('keeps the card when a new call is confirmed within 30 s, and keeps the other prompts blocked', async () => {
     await confirmed(CALLS.meetTab);
-    expect(consumeMeetingPrompt('det:meet.google.com/abc-defg-hij')).toBe(true);
+    expect(consumeMeetingPrompt('det:mic:us.zoom.xos')).toBe(true);
     world.machine.show(null);
     await polls(5);
     world.machine.show(CALLS.otherMeetTab);
     await polls(1);
     await vi.advanceTimersByTimeAsync(REARM_QUIET_MS);
     expect(world.panel.retractMeetingPanel).not.toHaveBeenCalled();
-    expect(consumeMeetingPrompt('det:meet.google.com/abc-defg-hij')).toBe(false);
+    expect(consumeMeetingPrompt('det:mic:us.zoom.xos')).toBe(false);
   });
 
   // Whether an end says the call is over decides both the recording's end signal and the re-arm.
@@ -173,14 +173,17 @@ describe('the end of a call', () => {
     world.recording.running = true;
     const promptKey = `det:${activity.key}`;
     consumeMeetingPrompt(promptKey);
+    consumeMeetingPrompt('det:another-call');
     world.machine.show(null);
     await polls(5);
     expect(world.tabs.activity().at(-1)?.active).toBe(false);
     if (signal) expect(onMeetingEnded).toHaveBeenCalledExactlyOnceWith(signal);
     else expect(onMeetingEnded).not.toHaveBeenCalled();
-    // Only a reliable end re-arms the prompts while a recording runs.
-    await vi.advanceTimersByTimeAsync(REARM_QUIET_MS);
+    // A reliable end re-arms the call's own key at once (the app's next meeting is a new call) ...
     expect(consumeMeetingPrompt(promptKey)).toBe(signal !== null);
+    // ... and, while a recording runs, only a reliable end re-arms the others after the quiet time.
+    await vi.advanceTimersByTimeAsync(REARM_QUIET_MS);
+    expect(consumeMeetingPrompt('det:another-call')).toBe(signal !== null);
     expect(world.panel.retractMeetingPanel).toHaveBeenCalledWith('detector');
   });
 
@@ -393,12 +396,12 @@ describe("the detector's own toast on Windows", () => {
     expect(FakeNotification.shown.map((toast) => toast.body)).toEqual(['Zoom is live.']);
     expect(FakeNotification.shown[0].toastXml).toContain('scenario="reminder"');
     expect(console.log).toHaveBeenCalledWith('[meeting-detector] firing toast (source=Zoom)');
-    // The end closes it; the same call again within 12 hours is not offered again.
+    // The end closes it; after that trustworthy end, the app's next meeting is offered again.
     await confirmedWithoutTab(null);
     await polls(3);
     expect(FakeNotification.shown[0].closed).toBe(true);
     await confirmedWithoutTab(CALLS.winNativeZoom);
-    expect(FakeNotification.shown).toHaveLength(1);
+    expect(FakeNotification.shown).toHaveLength(2);
   });
 
   it('a click brings the window forward, asks for a recording and closes the toast', async () => {
@@ -411,6 +414,33 @@ describe("the detector's own toast on Windows", () => {
     expect(world.tabs.window.isFocused()).toBe(true);
     expect(toggleRecordingFromMenu).toHaveBeenCalledTimes(1);
     expect(toast.closed).toBe(true);
+  });
+
+  it('goes when another call replaces its own, whether that call gets a toast or not', async () => {
+    startWithoutTab();
+    await confirmedWithoutTab(CALLS.winNativeZoom);
+    await confirmedWithoutTab(CALLS.winTitle);
+    expect(FakeNotification.shown.map((toast) => [toast.body, toast.closed])).toEqual([
+      ['Zoom is live.', true],
+      ['Meet is live.', false],
+    ]);
+    // Back to the first call, which was offered already: no toast, and the second call's goes.
+    await confirmedWithoutTab(CALLS.winNativeZoom);
+    expect(FakeNotification.shown.map((toast) => toast.closed)).toEqual([true, true]);
+  });
+
+  it('clicked after its call ended (from the notification centre) only brings the window forward', async () => {
+    startWithoutTab();
+    world.tabs.window.minimize();
+    await confirmedWithoutTab(CALLS.winNativeZoom);
+    const [toast] = FakeNotification.shown;
+    toast.dismissByUser('timedOut');
+    await confirmedWithoutTab(null);
+    await polls(3);
+    toast.click();
+    expect(world.tabs.window.isMinimized()).toBe(false);
+    expect(toggleRecordingFromMenu).not.toHaveBeenCalled();
+    expect(logLines()).toContain('[meeting-detector] toast clicked after its call ended; not recording');
   });
 
   it('a click while a recording runs does not toggle it', async () => {

@@ -18,13 +18,14 @@ import {
   setDetectedCallAppProbe,
   setDetectedCallKeyProbe,
   toggleRecordingFromMenu,
+  type EndSignal,
 } from '../recording';
 import { providerFromUrl, TEST_CALL_KEY } from './call-key';
 import { macBundleIdsForAppId, meetingLabel } from './catalogue';
 import { registerMeetingDetectorHandlers } from './detector-handlers';
 import { defaultDetectorProbes, runDetectionPass, type DetectorProbes } from './detector-pass';
 import { ActivityConfirmer, isReliableEnd, meetingActivityRecord, POLL_MS, REARM_QUIET_MS, RETRACT_DELAY_MS, type Activity, type Confirmed } from './detector-state';
-import { consumeMeetingPrompt as consumePromptKey, DETECTOR_PROMPT_PREFIX, forgetPromptKey, rearmDetectorPrompts } from './prompted-keys';
+import { consumeMeetingPrompt as consumePromptKey, DETECTOR_PROMPT_PREFIX, detectorPromptKey, forgetPromptKey, rearmDetectorPrompts, rearmPromptKey } from './prompted-keys';
 import { registerProbeHandlers } from './probe-handlers';
 import { INACTIVE } from './probe-types';
 
@@ -37,6 +38,15 @@ export interface DetectorPanel {
   setMeetingTabFocuser(focuser: (url: string) => Promise<boolean>): void;
 }
 
+/** What the detector tells the recording controller, and how its toast starts a recording. */
+export interface DetectorRecording {
+  onMeetingResumed(): void;
+  onDetectedCallChanged(): void;
+  onMeetingEnded(signal: EndSignal): void;
+  /** As the application menu's record command. */
+  recordFromToast(getMainWindow: () => BrowserWindow | null): Promise<void>;
+}
+
 export interface MeetingDetectorOptions {
   /** Where the detector answers the web app. */
   registry: ChannelRegistry;
@@ -46,9 +56,19 @@ export interface MeetingDetectorOptions {
   probes?: Partial<DetectorProbes>;
   /** The floating panel; without one, ends retract nothing. */
   panel?: DetectorPanel | null;
+  /** The recording side; by default the recording controller. */
+  recording?: DetectorRecording | null;
 }
 
 const NO_PANEL: DetectorPanel = { retractMeetingPanel: () => undefined, setMeetingTabFocuser: () => undefined };
+
+// Late-bound, so that the controller's functions are the ones in place when the detector calls them.
+const RECORDING_CONTROLLER: DetectorRecording = {
+  onMeetingResumed: () => onMeetingResumed(),
+  onDetectedCallChanged: () => onDetectedCallChanged(),
+  onMeetingEnded: (signal) => onMeetingEnded(signal),
+  recordFromToast: (getMainWindow) => toggleRecordingFromMenu(getMainWindow),
+};
 
 let activePageGetter: () => WebContents | null = () => null;
 let recordingGetter: () => boolean = () => false;
@@ -56,6 +76,7 @@ let mainWindowGetter: () => BrowserWindow | null = () => null;
 let probes: DetectorProbes | null = null;
 let panel: DetectorPanel = NO_PANEL;
 let notifications: MeetingDetectorOptions['notifications'] = null;
+let recordingSide: DetectorRecording = RECORDING_CONTROLLER;
 
 const confirmer = new ActivityConfirmer();
 let running = false;
@@ -67,6 +88,8 @@ let retractTimer: ReturnType<typeof setTimeout> | null = null;
 let rearmTimer: ReturnType<typeof setTimeout> | null = null;
 let mutedAppIds: ReadonlySet<string> = new Set();
 let currentToast: Notification | null = null;
+/** The call key each detector toast offered, so a late click can tell whether its call is still on. */
+const toastKeys = new WeakMap<Notification, string | null>();
 
 function guarded<T>(what: string, run: () => T, fallback: T): T {
   try {
@@ -121,6 +144,7 @@ export function setupMeetingDetector(
   probes = { ...defaultDetectorProbes(), ...options.probes };
   panel = options.panel ?? NO_PANEL;
   notifications = options.notifications;
+  recordingSide = options.recording ?? RECORDING_CONTROLLER;
   const focus = probes.focusMeetingTab;
   guarded('handing the tab focuser to the panel', () => panel.setMeetingTabFocuser((url) => focus(url)), undefined);
 
@@ -223,11 +247,13 @@ function onConfirmed({ previous, stable }: Confirmed): void {
   const recording = recordingRuns();
   if (stable.active) {
     if (recording) {
-      guarded('telling the recording the call is live', () => onMeetingResumed(), undefined);
-      guarded('telling the recording the call changed', () => onDetectedCallChanged(), undefined);
+      guarded('telling the recording the call is live', () => recordingSide.onMeetingResumed(), undefined);
+      guarded('telling the recording the call changed', () => recordingSide.onDetectedCallChanged(), undefined);
     }
     cancelRetract();
     cancelRearm();
+    // A toast offers one call: when another replaces it, the offer is over.
+    if (currentToast !== null && !toastIsFor(currentToast, stable)) closeDetectorNotification();
     debugLog(`[meeting-detector] activity confirmed: source=${stable.source} appId=${stable.appId} key=${loggedKey(stable.key)}`);
     if (isWindows() && !recording && liveActivePage() === null) notificationStep(stable);
     return;
@@ -237,8 +263,10 @@ function onConfirmed({ previous, stable }: Confirmed): void {
   debugLog(`[meeting-detector] activity ended: source=${previous.source} key=${loggedKey(previous.key)} reliable=${reliable}`);
   if (recording && previous.source !== null && reliable) {
     const provider = providerFromUrl(previous.url);
-    guarded('telling the recording the call ended', () => onMeetingEnded({ kind: 'call', provider }), undefined);
+    guarded('telling the recording the call ended', () => recordingSide.onMeetingEnded({ kind: 'call', provider }), undefined);
   }
+  // The call is over for sure, so the next call with its key (the same app's next meeting) is a new one.
+  if (reliable) rearmPromptKey(detectorPromptKey(previous));
   retractTimer ??= setTimeout(() => {
     retractTimer = null;
     guarded('retracting the prompt card', () => panel.retractMeetingPanel('detector'), undefined);
@@ -284,30 +312,38 @@ function notificationStep(activity: Activity): void {
     return;
   }
   if (activity.appId !== null && mutedAppIds.has(activity.appId)) return;
-  if (!consumePromptKey(`${DETECTOR_PROMPT_PREFIX}:${activity.key ?? activity.source ?? 'unknown'}`)) return;
+  if (!consumePromptKey(detectorPromptKey(activity))) return;
   if (!notificationsSupported()) return;
   // The call's own URL, not the one its key names: the toast says what the probe saw.
   const label = meetingLabel({ url: activity.url, source: activity.source });
   console.log(`[meeting-detector] firing toast (source=${activity.source})`);
-  const toast = guarded(
-    'showing the toast',
-    () =>
-      notifications?.showMeetingDetectedToast(label, {
-        onActivate: activateToast,
-        onClose: (closed) => {
-          if (currentToast === closed) currentToast = null;
-        },
-      }) ?? null,
-    null,
-  );
-  if (toast) currentToast = toast;
+  // One offer on screen at a time: the one it replaces would outlive its call.
+  closeDetectorNotification();
+  // A toast that closed by itself (timed out into the notification centre) stays the current one, so
+  // that its call's end still takes it back.
+  const toast = guarded('showing the toast', () => notifications?.showMeetingDetectedToast(label, { onActivate: activateToast }) ?? null, null);
+  if (toast) {
+    toastKeys.set(toast, activity.key);
+    currentToast = toast;
+  }
 }
 
-/** A click on the toast or its Record button: the window comes forward and a recording starts. */
+/** Whether a toast still offers this activity: the test prompt's, or the live call's own. */
+function toastIsFor(toast: Notification, activity: Activity): boolean {
+  const key = toastKeys.get(toast);
+  return key === TEST_CALL_KEY || (activity.active && key === activity.key);
+}
+
+/**
+ * A click on the toast or its Record button: the window comes forward and a recording starts. A toast
+ * found later in the notification centre, whose call is over, only brings the window forward.
+ */
 function activateToast(toast: Notification): void {
   bringWindowForward(guarded('reading the main window', mainWindowGetter, null));
-  if (!recordingRuns()) {
-    toggleRecordingFromMenu(mainWindowGetter).catch((error: unknown) => debugLog('[meeting-detector] record from the toast failed:', String(error)));
+  if (!toastIsFor(toast, confirmer.stable)) {
+    debugLog('[meeting-detector] toast clicked after its call ended; not recording');
+  } else if (!recordingRuns()) {
+    recordingSide.recordFromToast(mainWindowGetter).catch((error: unknown) => debugLog('[meeting-detector] record from the toast failed:', String(error)));
   }
   closeNotification(toast);
   if (currentToast === toast) currentToast = null;
@@ -337,6 +373,7 @@ export function resetMeetingDetector(): void {
   probes = null;
   panel = NO_PANEL;
   notifications = null;
+  recordingSide = RECORDING_CONTROLLER;
   mutedAppIds = new Set();
   currentToast = null;
 }

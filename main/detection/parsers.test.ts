@@ -35,8 +35,14 @@ describe('window-title signatures', () => {
     // Whole words only.
     ['Zoom Meetings', null],
     ['MyZoom Meeting', null],
-    ['Google Meet', 'Meet'],
     ['Meet - abc-defg-hij', 'Meet'],
+    ['Google Meet - abc-defg-hij', 'Meet'],
+    ['Standup - Google Meet', 'Meet'],
+    // The home page, whatever the browser appends to its title, is no call.
+    ['Google Meet', null],
+    ['Google Meet - Google Chrome', null],
+    ['Google Meet - Google Chrome - Sam (Work)', null],
+    ['Google Meet and 2 more pages - Work - Microsoft\u200b Edge', null],
     ['Meet – Standup', 'Meet'],
     ['Meet — Standup', 'Meet'],
     ['Chrome | Meet - Retro', 'Meet'],

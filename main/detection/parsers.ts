@@ -3,6 +3,7 @@
 // store. A poll runs every 3 s for as long as the app runs, so the readers that face whole system
 // listings walk the text once with indexOf and slice and build nothing they do not return.
 // Pure: no I/O, no platform checks.
+import { roomKeyFromWindowTitle } from './call-key';
 import { scriptableBrowserForBundleId } from './catalogue';
 import type { MicProbeOutput, MicProbeProcess, MicProbeWindow, WindowTitle } from './probe-types';
 
@@ -43,23 +44,43 @@ export interface TitleSignature {
   readonly pattern: RegExp;
   /** The service the title names. */
   readonly source: string;
+  /** A title that matches the pattern and is still no call. */
+  readonly unless?: (title: string) => boolean;
+}
+
+/**
+ * The Meet home page: its title is the service's name alone, or followed by what a browser appends (its
+ * own name, a profile, "and 2 more pages"). It stays open all day to start or schedule calls, and without a
+ * room code it is none.
+ */
+const MEET_HOME_TITLE = /^\s*Google Meet(?:\s*$|\s+[-\u2013\u2014|]\s|\s+and \d+ more pages?\b)/i;
+
+export function isMeetHomeTitle(title: string): boolean {
+  return MEET_HOME_TITLE.test(title) && roomKeyFromWindowTitle(title) === null;
 }
 
 /** Window titles that show a call, tried in this order. */
 export const WINDOW_TITLE_SIGNATURES: readonly TitleSignature[] = Object.freeze(
-  [
-    { pattern: /\bZoom Meeting\b/i, source: 'Zoom' },
-    // "Meet - abc-defg-hij" and "Meet – Standup", but not a word that merely ends in "meet".
-    { pattern: /Google Meet|(?:^|[ |])Meet *[-\u2013\u2014] /i, source: 'Meet' },
-    { pattern: /Teams Meeting/i, source: 'Teams' },
-    { pattern: /Cisco Webex|Webex Meetings?/i, source: 'Webex' },
-  ].map((signature) => Object.freeze(signature)),
+  (
+    [
+      { pattern: /\bZoom Meeting\b/i, source: 'Zoom' },
+      // "Meet - abc-defg-hij" and "Meet – Standup", but not a word that merely ends in "meet".
+      { pattern: /Google Meet|(?:^|[ |])Meet *[-\u2013\u2014] /i, source: 'Meet', unless: isMeetHomeTitle },
+      { pattern: /Teams Meeting/i, source: 'Teams' },
+      { pattern: /Cisco Webex|Webex Meetings?/i, source: 'Webex' },
+    ] satisfies TitleSignature[]
+  ).map((signature): TitleSignature => Object.freeze(signature)),
 );
+
+/** Whether a window's title shows a call of this signature. */
+export function matchesSignature(signature: TitleSignature, title: string): boolean {
+  return signature.pattern.test(title) && !(signature.unless?.(title) ?? false);
+}
 
 /** The source of the first signature that the title matches, or null. */
 export function titleSignatureSource(title: string): string | null {
   for (const signature of WINDOW_TITLE_SIGNATURES) {
-    if (signature.pattern.test(title)) return signature.source;
+    if (matchesSignature(signature, title)) return signature.source;
   }
   return null;
 }

@@ -56,7 +56,7 @@ describe('detectTitleMeeting', () => {
     // A code glued to other letters is no room code.
     ['a glued code', [{ owner: 'Arc', title: 'Meet - xabc-defg-hij' }], { source: 'Arc', appId: 'arc', key: 'title:Meet:Meet - xabc-defg-hij' }],
     ['an owner the catalogue lacks', [{ owner: 'Pulse', title: 'Webex Meeting' }], { source: 'Pulse', appId: 'app:pulse', key: 'title:Webex:Webex Meeting' }],
-    ['the first signed window, past unsigned ones', [{ owner: 'Finder', title: 'Downloads' }, { owner: 'zoom.us', title: 'Zoom Meeting' }, { owner: 'Google Chrome', title: 'Google Meet' }], { source: 'zoom.us', appId: 'app:zoom.us', key: 'title:Zoom:Zoom Meeting' }],
+    ['the first signed window, past unsigned ones', [{ owner: 'Finder', title: 'Downloads' }, { owner: 'zoom.us', title: 'Zoom Meeting' }, { owner: 'Google Chrome', title: 'Google Meet' }], { source: 'Zoom', appId: 'zoom', key: 'title:Zoom:Zoom Meeting' }],
     ['no signed window', [{ owner: 'Slack', title: 'Huddle with Ana - Acme - Slack' }], null],
   ])('reads %s', (_name, windows, expected) => {
     const found = detectTitleMeeting(windows);
@@ -152,9 +152,9 @@ describe('runProbe', () => {
 
   it('reads what the probe program prints', async () => {
     probeWith(`--stdout-file=${fixturePath('mic-probe-output.json')}`);
-    const output = await runProbe();
-    expect(output?.processes.map((process) => process.bundleId)).toEqual(['com.google.Chrome.helper', 'com.tinyspeck.slackmacgap.helper']);
-    expect(output?.windows).toHaveLength(3);
+    const output = (await runProbe()) as MicProbeOutput;
+    expect(output.processes.map((process) => process.bundleId)).toEqual(['com.google.Chrome.helper', 'com.tinyspeck.slackmacgap.helper']);
+    expect(output.windows).toHaveLength(3);
   });
 
   it.each<[string, string[]]>([
@@ -162,17 +162,17 @@ describe('runProbe', () => {
     ['prints a JSON array', ['--stdout=[]']],
     ['exits with an error after printing', ['--stdout={"supported":true}', '--exit=2']],
     ['runs past its 2 s limit', ['--stall']],
-  ])('gives none when the program %s', async (_name, options) => {
+  ])('answers "unknown" when the program %s: it could not look', async (_name, options) => {
     probeWith(...options);
-    expect(await runProbe()).toBeNull();
+    expect(await runProbe()).toBe('unknown');
   });
 
-  it('gives none for a program that may not be run', async () => {
+  it('answers "unknown" for a program that may not be run', async () => {
     const file = join(userData, 'mic-probe');
     writeFileSync(file, '#!/bin/sh\necho "{}"\n');
     chmodSync(file, 0o644);
     setHelperCommandForTests(MIC_PROBE_PROGRAM, { file, args: [] });
-    expect(await runProbe()).toBeNull();
+    expect(await runProbe()).toBe('unknown');
   });
 
   it('says once that a missing program turns microphone and window detection off', async () => {

@@ -3,18 +3,18 @@
 // microphone rule. The browser-tab probe and its state live in browser-tabs.ts and are re-exported here,
 // so the detector finds every macOS probe in one module. Every failure of an outside command becomes
 // "none" (null); the detector decides what an absent process list means.
-import { existsSync } from 'node:fs';
-import { runFile } from '../core/child-process';
 import { helperCommand } from '../recording/audio-tap';
 import { appFromBundleId, appFromOwnerName, appIdFromSource, isCallCandidate } from './catalogue';
 import { macMicKey, macTitleKey, roomKeyFromWindowTitle, ZOOM_NATIVE_KEY } from './call-key';
-import { parseMicProbeOutput, parseProcessList, WINDOW_TITLE_SIGNATURES } from './parsers';
-import { toolCommand, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProcessList } from './probe-types';
+import { matchesSignature, parseMicProbeOutput, parseProcessList, WINDOW_TITLE_SIGNATURES } from './parsers';
+import { toolCommand, UNKNOWN, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProcessList, type Unknown } from './probe-types';
+import { runTool, toolExists } from './tool-runner';
 
 export {
   detectBrowserMeeting,
   focusMeetingTab,
   getAutomationInfo,
+  getLastCallBrowser,
   grantBrowserConsent,
   hasBrowserConsent,
   LEGACY_MEETING_DOMAINS,
@@ -38,7 +38,7 @@ export const ZOOM_BUNDLE_FOLDER = 'zoom.us.app';
 export async function processList(): Promise<ProcessList | null> {
   const { file, args } = toolCommand('ps', ['-axo', 'command=']);
   try {
-    const result = await runFile(file, args, { timeoutMs: PROCESS_LIST_TIMEOUT_MS, maxOutputBytes: PROCESS_LIST_MAX_BYTES });
+    const result = await runTool(file, args, { timeoutMs: PROCESS_LIST_TIMEOUT_MS, maxOutputBytes: PROCESS_LIST_MAX_BYTES });
     return result.ok ? parseProcessList(result.stdout) : null;
   } catch {
     return null;
@@ -48,11 +48,14 @@ export async function processList(): Promise<ProcessList | null> {
 // --------------------------------------------------------------------------------- microphone probe
 let reportedMissingProbe = false;
 
-/** The microphone probe program's answer, or null when it is missing, fails, is slow or prints nonsense. */
-export async function runProbe(): Promise<MicProbeOutput | null> {
+/**
+ * The microphone probe program's answer; null when it is missing (a development checkout: microphone and
+ * window detection are off), "unknown" when it fails, is slow or prints nonsense (it could not look).
+ */
+export async function runProbe(): Promise<MicProbeOutput | null | Unknown> {
   try {
     const { file, args } = helperCommand(MIC_PROBE_PROGRAM);
-    if (!existsSync(file)) {
+    if (!toolExists(file)) {
       // A development checkout without the native build: say so once, not on every 3 s poll.
       if (!reportedMissingProbe) {
         reportedMissingProbe = true;
@@ -60,10 +63,10 @@ export async function runProbe(): Promise<MicProbeOutput | null> {
       }
       return null;
     }
-    const result = await runFile(file, args, { timeoutMs: MIC_PROBE_TIMEOUT_MS, maxOutputBytes: MIC_PROBE_MAX_BYTES });
-    return result.ok ? parseMicProbeOutput(result.stdout) : null;
+    const result = await runTool(file, args, { timeoutMs: MIC_PROBE_TIMEOUT_MS, maxOutputBytes: MIC_PROBE_MAX_BYTES });
+    return (result.ok ? parseMicProbeOutput(result.stdout) : null) ?? UNKNOWN;
   } catch {
-    return null;
+    return UNKNOWN;
   }
 }
 
@@ -96,7 +99,7 @@ export function detectNativeMeeting(processes: ProcessList): ProbeActivity | nul
 function firstSignedWindow(windows: readonly MicProbeWindow[]): { window: MicProbeWindow; source: string } | null {
   for (const window of windows) {
     for (const signature of WINDOW_TITLE_SIGNATURES) {
-      if (signature.pattern.test(window.title)) return { window, source: signature.source };
+      if (matchesSignature(signature, window.title)) return { window, source: signature.source };
     }
   }
   return null;

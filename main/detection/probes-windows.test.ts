@@ -48,6 +48,7 @@ describe('meetingFromMicrophoneUsers', () => {
     ['the development runtime in capitals skipped', ['ELECTRON.EXE', 'Discord.exe'], { source: 'Discord', appId: 'discord', key: 'mic:discord.exe' }],
     ['an unknown program', ['Recorder.exe'], { source: 'Recorder', appId: 'exe:recorder.exe', key: 'mic:recorder.exe' }],
     ['only ourselves', ['orvel.exe'], null],
+    ['recording apps skipped', ['obs64.exe', 'Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe', 'Zoom.exe'], { source: 'Zoom', appId: 'zoom', key: 'mic:zoom.exe' }],
     ['nobody', [], null],
   ])('takes %s', (_name, names, expected) => {
     expect(meetingFromMicrophoneUsers(names)).toEqual(expected === null ? null : { active: true, url: null, ...expected });
@@ -91,8 +92,8 @@ describe('the Windows commands', () => {
     expect(receivedRuns(log)).toEqual([['query', CONSENT_STORE_KEY, '/s']]);
   });
 
-  it('sees no microphone call when reg fails', async () => {
+  it('answers "unknown" when reg fails: it could not look', async () => {
     setToolCommandForTests('reg', standIn('--stderr=ERROR: The system was unable to find the specified registry key or value.', '--exit=1'));
-    expect(await detectMicMeetingWindows()).toBeNull();
+    expect(await detectMicMeetingWindows()).toBe('unknown');
   });
 });

@@ -2,11 +2,11 @@
 // according to the privacy consent store. Both run a system tool without a console window; a failure of
 // the task list is "unknown" (we could not look), a failure of the consent store is none.
 import { DEV_RUNTIME_EXE } from '../core/deployment';
-import { runFile } from '../core/child-process';
-import { appFromExe, appIdFromSource } from './catalogue';
+import { appFromExe, appIdFromSource, NON_CALL_WIN_NAMES } from './catalogue';
 import { roomKeyFromWindowTitle, windowsMicKey, windowsNativeKey, windowsTitleKey } from './call-key';
-import { parseConsentStore, parseTaskList, WINDOW_TITLE_SIGNATURES } from './parsers';
+import { matchesSignature, parseConsentStore, parseTaskList, WINDOW_TITLE_SIGNATURES } from './parsers';
 import { INACTIVE, toolCommand, UNKNOWN, type ProbeActivity, type Unknown, type WindowTitle } from './probe-types';
+import { runTool } from './tool-runner';
 
 export const TASK_LIST_MAX_BYTES = 8 * 1024 * 1024;
 /** tasklist /v asks every window for its title and can take a few seconds on a loaded machine. */
@@ -26,11 +26,24 @@ const NATIVE_IMAGE = /zoom|teams/i;
 export async function windowTitles(): Promise<WindowTitle[] | null> {
   const { file, args } = toolCommand('tasklist', ['/v', '/fo', 'csv', '/nh']);
   try {
-    const result = await runFile(file, args, { timeoutMs: TASK_LIST_TIMEOUT_MS, maxOutputBytes: TASK_LIST_MAX_BYTES });
+    const result = await runTool(file, args, { timeoutMs: TASK_LIST_TIMEOUT_MS, maxOutputBytes: TASK_LIST_MAX_BYTES });
     return result.ok ? parseTaskList(result.stdout) : null;
   } catch {
     return null;
   }
+}
+
+function windowCall(entries: readonly WindowTitle[]): { activity: ProbeActivity; image: string } | null {
+  for (const { image, title } of entries) {
+    for (const signature of WINDOW_TITLE_SIGNATURES) {
+      if (!matchesSignature(signature, title)) continue;
+      const { source } = signature;
+      const native = NATIVE_SOURCES.has(source) && NATIVE_IMAGE.test(image);
+      const key = native ? windowsNativeKey(source, title) : (roomKeyFromWindowTitle(title) ?? windowsTitleKey(source, title));
+      return { activity: { active: true, source, appId: appIdFromSource(source), url: null, key }, image };
+    }
+  }
+  return null;
 }
 
 /**
@@ -38,38 +51,54 @@ export async function windowTitles(): Promise<WindowTitle[] | null> {
  * a `win-native:` key and never the room key, since that key is what marks its end as trustworthy.
  */
 export function meetingFromWindowTitles(entries: readonly WindowTitle[]): ProbeActivity {
-  for (const { image, title } of entries) {
-    for (const { pattern, source } of WINDOW_TITLE_SIGNATURES) {
-      if (!pattern.test(title)) continue;
-      const native = NATIVE_SOURCES.has(source) && NATIVE_IMAGE.test(image);
-      const key = native ? windowsNativeKey(source, title) : (roomKeyFromWindowTitle(title) ?? windowsTitleKey(source, title));
-      return { active: true, source, appId: appIdFromSource(source), url: null, key };
-    }
-  }
-  return { ...INACTIVE };
+  return windowCall(entries)?.activity ?? { ...INACTIVE };
 }
+
+/** The key of the call a window last showed, and that window's program (lower-cased). */
+let lastWindowCall: { key: string; image: string } | null = null;
 
 /** A call from a window title; "unknown" when the task list could not be read. */
 export async function detectWindowsMeeting(): Promise<ProbeActivity | Unknown> {
   const entries = await windowTitles();
-  return entries === null ? UNKNOWN : meetingFromWindowTitles(entries);
+  if (entries === null) return UNKNOWN;
+  const found = windowCall(entries);
+  if (found === null) return { ...INACTIVE };
+  if (found.activity.key !== null) lastWindowCall = { key: found.activity.key, image: found.image.toLowerCase() };
+  return found.activity;
 }
 
-/** The first program in use that is not ourselves, as an activity keyed by its executable. */
+/** The program (lower-cased) of the window in which the call with this key was last seen, or null. */
+export function windowOfCall(key: string | null): string | null {
+  return key !== null && lastWindowCall?.key === key ? lastWindowCall.image : null;
+}
+
+/** Tests only: as at launch. */
+export function resetWindowsProbesForTests(): void {
+  lastWindowCall = null;
+}
+
+/** The first program in use that is neither ourselves nor a recording app, as an activity keyed by its executable. */
 export function meetingFromMicrophoneUsers(names: readonly string[]): ProbeActivity | null {
-  const name = names.find((candidate) => !OWN_EXES.includes(candidate.toLowerCase()));
+  const name = names.find((candidate) => {
+    const lower = candidate.toLowerCase();
+    return !OWN_EXES.includes(lower) && !NON_CALL_WIN_NAMES.has(lower);
+  });
   if (name === undefined) return null;
   const app = appFromExe(name);
   return { active: true, source: app.name, appId: app.id, url: null, key: windowsMicKey(name) };
 }
 
-/** A call app holding the microphone, from the consent store; null when none does or reg fails. */
-export async function detectMicMeetingWindows(): Promise<ProbeActivity | null> {
+/**
+ * A call app holding the microphone, from the consent store; null when none does, "unknown" when reg
+ * fails: a failed query has not looked, and taken for "nobody holds the microphone" it would end a
+ * microphone call after five polls.
+ */
+export async function detectMicMeetingWindows(): Promise<ProbeActivity | null | Unknown> {
   const { file, args } = toolCommand('reg', ['query', CONSENT_STORE_KEY, '/s']);
   try {
-    const result = await runFile(file, args, { timeoutMs: CONSENT_STORE_TIMEOUT_MS, maxOutputBytes: CONSENT_STORE_MAX_BYTES });
-    return result.ok ? meetingFromMicrophoneUsers(parseConsentStore(result.stdout)) : null;
+    const result = await runTool(file, args, { timeoutMs: CONSENT_STORE_TIMEOUT_MS, maxOutputBytes: CONSENT_STORE_MAX_BYTES });
+    return result.ok ? meetingFromMicrophoneUsers(parseConsentStore(result.stdout)) : UNKNOWN;
   } catch {
-    return null;
+    return UNKNOWN;
   }
 }

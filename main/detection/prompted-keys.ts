@@ -89,6 +89,20 @@ export function forgetPromptKey(key: string): void {
   loaded().delete(key);
 }
 
+/** The prompt key of a detected call: `det:` and its call key (else its source). */
+export function detectorPromptKey(activity: { key: string | null; source: string | null }): string {
+  return `${DETECTOR_PROMPT_PREFIX}:${activity.key ?? activity.source ?? 'unknown'}`;
+}
+
+/**
+ * A call that has reliably ended may be offered again as soon as a new call with the same key comes (the
+ * same app's next meeting), without waiting for the quiet time that re-arms every key.
+ */
+export function rearmPromptKey(key: string): void {
+  const keys = loaded();
+  if (keys.delete(key)) save(keys);
+}
+
 /** After a quiet time without a call the detector may offer every call again; calendar keys stay. */
 export function rearmDetectorPrompts(): void {
   const keys = loaded();

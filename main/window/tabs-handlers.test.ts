@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isCreateTabArgument, TAB_BAR_CHANNELS, TAB_CHANNELS as APP_CHANNELS } from '../../bridge/channels';
+import { isCreateTabArgument, TAB_BAR_CHANNELS, TAB_CHANNELS } from '../../bridge/channels';
 import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
 import { createOptionsOf } from './tabs-handlers';
 import { freshTabsPlatform, makeTabs, testRegistry, WEB, type TabsFixture } from './tabs-test-fixture';
 
-const TABS_HANDLER_CHANNELS = [...Object.values(TAB_BAR_CHANNELS), APP_CHANNELS.getIsActiveTab, APP_CHANNELS.takeNewTabSearch].filter((entry) => entry.kind !== 'event').map((entry) => entry.channel);
+const TABS_HANDLER_CHANNELS = [...Object.values(TAB_BAR_CHANNELS), TAB_CHANNELS.getIsActiveTab, TAB_CHANNELS.takeNewTabSearch].filter((entry) => entry.kind !== 'event').map((entry) => entry.channel);
 
 /** Pages send only once their document has committed: finish every tab's load and the tab bar's. */
 function loaded(tabs: TabsFixture): TabsFixture {
@@ -106,19 +106,19 @@ describe('tabs manager requests', () => {
     it('answers whether the asking page is the active one', async () => {
       const tabs = loaded(makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 1 }));
       const [first, second] = tabs.pages();
-      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, first)).toBe(false);
-      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, second)).toBe(true);
+      expect(await ipcMain.invoke(TAB_CHANNELS.getIsActiveTab, first)).toBe(false);
+      expect(await ipcMain.invoke(TAB_CHANNELS.getIsActiveTab, second)).toBe(true);
       tabs.manager.activateTab(1);
-      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, first)).toBe(true);
+      expect(await ipcMain.invoke(TAB_CHANNELS.getIsActiveTab, first)).toBe(true);
     });
 
     it('answers the new-tab search with true once, for a tab opened blank only', async () => {
       const tabs = makeTabs();
       await ipcMain.invoke(TAB_BAR_CHANNELS.create, tabs.tabBarLoaded());
       const [restored, blank] = loaded(tabs).pages();
-      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, restored)).toBe(false);
-      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
-      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(false);
+      expect(await ipcMain.invoke(TAB_CHANNELS.takeNewTabSearch, restored)).toBe(false);
+      expect(await ipcMain.invoke(TAB_CHANNELS.takeNewTabSearch, blank)).toBe(true);
+      expect(await ipcMain.invoke(TAB_CHANNELS.takeNewTabSearch, blank)).toBe(false);
     });
 
     it('answers neither request for a foreign page, a frame inside a tab, or a tab showing another origin', async () => {
@@ -130,18 +130,18 @@ describe('tabs manager requests', () => {
       foreign.finishLoad();
       const frame = blank.mainFrame.addChildFrame(`${WEB}/embedded`);
       for (const sender of [foreign, { sender: blank, frame }, tabs.tabBar()]) {
-        expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, sender)).toBe(false);
-        expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, sender)).toBe(false);
+        expect(await ipcMain.invoke(TAB_CHANNELS.getIsActiveTab, sender)).toBe(false);
+        expect(await ipcMain.invoke(TAB_CHANNELS.takeNewTabSearch, sender)).toBe(false);
       }
       // A failed load leaves the engine's error page, of no origin, and then ours (a data: address).
       void blank.loadURL(`${WEB}/gone`).catch(() => undefined);
       blank.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
-      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, blank)).toBe(false);
+      expect(await ipcMain.invoke(TAB_CHANNELS.getIsActiveTab, blank)).toBe(false);
       blank.finishLoad();
-      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(false);
+      expect(await ipcMain.invoke(TAB_CHANNELS.takeNewTabSearch, blank)).toBe(false);
       void blank.loadURL(`${WEB}/back`).catch(() => undefined);
       blank.finishLoad();
-      expect(await ipcMain.invoke(APP_CHANNELS.takeNewTabSearch, blank)).toBe(true);
+      expect(await ipcMain.invoke(TAB_CHANNELS.takeNewTabSearch, blank)).toBe(true);
     });
   });
 
@@ -164,7 +164,7 @@ describe('tabs manager requests', () => {
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toEqual(newer.manager.listTabs());
       older.manager.destroy();
       expect(await ipcMain.invoke(TAB_BAR_CHANNELS.list, newer.tabBar())).toHaveLength(2);
-      expect(await ipcMain.invoke(APP_CHANNELS.getIsActiveTab, newer.pages()[0])).toBe(true);
+      expect(await ipcMain.invoke(TAB_CHANNELS.getIsActiveTab, newer.pages()[0])).toBe(true);
     });
   });
 });

@@ -3,7 +3,6 @@
 // signed part URLs, quoted ETags, a multipart upload that the store itself assembles.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:https';
-import { createRequire } from 'node:module';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,8 +34,9 @@ type S3rverConstructor = new (options: Record<string, unknown>) => S3rverInstanc
 // Test machines run Node 20; the SDK's notice about its future minimum is noise in every run.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
-// s3rver ships no type declarations; load it as the CommonJS module it is, and only when a store starts.
-const loadS3rver = () => createRequire(import.meta.url)('s3rver') as S3rverConstructor;
+// s3rver ships no type declarations (s3rver.d.ts); load it only when a store starts. A dynamic import rather
+// than import.meta: Playwright's loader runs a file that mentions import.meta as an ES module, which this is not.
+const loadS3rver = async () => (await import('s3rver')).default as S3rverConstructor;
 
 export interface ObjectStore {
   /** https://localhost:<port> */
@@ -78,7 +78,7 @@ export async function startObjectStore(options: ObjectStoreOptions = {}): Promis
   const bucket = options.bucket ?? 'recordings';
   const { key: tlsKey, cert } = await loopbackCertificate();
   const directory = mkdtempSync(join(tmpdir(), 'orvel-object-store-'));
-  const S3rver = loadS3rver();
+  const S3rver = await loadS3rver();
   const server = new S3rver({
     address: '127.0.0.1',
     port: 0,
