@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -216,5 +216,86 @@ describe('running and quitting', () => {
       app.activate();
       expect(appState.getMainWindow()).not.toBeNull();
     }
+  });
+});
+
+describe('channels and lifetimes', () => {
+  it('answers every channel from the load stage on, each with its refusal until its owner serves it', async () => {
+    const { ipcMain, ready, appState, FakeWebContents } = await boot('win32');
+    const stranger = new FakeWebContents();
+    // Before the ready stage nothing but the small queries is served; a page gets a refusal, never an error.
+    expect(await ipcMain.invoke('orvel:pipeline:list-recordings', stranger)).toEqual([]);
+    expect(await ipcMain.invoke('orvel:recording:get-status', stranger)).toBeUndefined();
+    await ready();
+    // What nothing serves once start-up is done: the members whose subsystems are not wired in yet.
+    expect(appState.registry.unserved().sort()).toEqual(
+      [
+        'orvel:app:download-installer',
+        'orvel:app:open-downloaded-installer',
+        'orvel:app:get-update-state',
+        'orvel:app:download-update',
+        'orvel:app:install-update',
+        'orvel:files:prepare-drag',
+        'orvel:files:drag-out',
+        'orvel:files:open-native',
+        'orvel:files:copy-to-clipboard',
+        'orvel:files:drag-out-many',
+        'orvel:files:save-all',
+        'orvel:panel:show',
+        'orvel:panel:dev-toggle-widget',
+        'orvel:panel:dev-ask-widget',
+        'orvel:tray:set-meeting',
+        'orvel:meeting-panel:ready',
+        'orvel:meeting-panel:resize',
+        'orvel:meeting-panel:record',
+        'orvel:meeting-panel:join',
+        'orvel:meeting-panel:dismiss',
+        'orvel:meeting-panel:open-app',
+        'orvel:meeting-panel:toggle-share',
+        'orvel:meeting-panel:close-widget',
+        'orvel:meeting-panel:drag-start',
+        'orvel:meeting-panel:drag-move',
+        'orvel:meeting-panel:drag-end',
+        'orvel:meeting-panel:answer',
+        'orvel:meeting-panel:get-status',
+        'orvel:meeting-panel:pause',
+        'orvel:meeting-panel:resume',
+        'orvel:meeting-panel:stop',
+      ].sort(),
+    );
+    // A tab asking for one of them gets its refusal.
+    const tab = appState.getActivePage()!;
+    (tab as unknown as InstanceType<typeof FakeWebContents>).finishLoad('Orvel');
+    expect(await ipcMain.invoke('orvel:app:open-downloaded-installer', tab as never)).toEqual({ opened: false, quitting: false });
+    expect(await ipcMain.invoke('orvel:app:get-update-state', tab as never)).toBeNull();
+  });
+
+  it('keeps the server it resolved at load for the whole run', async () => {
+    const { userData, ready, appState } = await boot('win32', { BUILD_WEB_URL: '', BUILD_SERVER_URL: '' });
+    writeFileSync(join(userData, 'server.json'), JSON.stringify({ webUrl: 'https://notes.acme.test', apiUrl: 'https://api.acme.test' }));
+    await ready();
+    expect(appState.server).toMatchObject({ webUrl: 'https://app.orvel.com', source: 'default' });
+    expect(appState.getActivePage()!.getURL()).toBe('https://app.orvel.com');
+  });
+
+  it('disposes every handle at quit: the recording, the pipeline and the detector first, the rest once the windows are closed', async () => {
+    const { app, ready, appState, ipcMain, powerMonitor, BrowserWindow, userData } = await boot('win32');
+    await ready();
+    const detector = await import('./detection/detector');
+    const tab = appState.getActivePage() as unknown as InstanceType<typeof import('../test/fakes/electron').FakeWebContents>;
+    tab.finishLoad('Orvel');
+    ipcMain.send('orvel:detection:set-enabled', tab, true);
+    expect(detector.isMeetingDetectionRunning()).toBe(true);
+    const seen: string[] = [];
+    // Listeners of the test come after start-up's own, so each sees what start-up's has done.
+    app.on('before-quit', () => {
+      seen.push(`before-quit: detecting=${detector.isMeetingDetectionRunning()} tabs saved=${existsSync(join(userData, 'tabs-state.json'))} windows=${BrowserWindow.getAllWindows().length} handlers=${ipcMain.handlers.size > 0}`);
+    });
+    app.on('will-quit', () => {
+      seen.push(`will-quit: windows=${BrowserWindow.getAllWindows().length} handlers=${ipcMain.handlers.size} power listeners=${powerMonitor.listenerCount('lock-screen')}`);
+    });
+    app.quit();
+    expect(seen).toEqual(['before-quit: detecting=false tabs saved=true windows=1 handlers=true', 'will-quit: windows=0 handlers=0 power listeners=0']);
+    expect(ipcMain.listenerCount('orvel:pipeline:renderer-ready')).toBe(0);
   });
 });
