@@ -279,17 +279,16 @@ describe('channels and lifetimes', () => {
   });
 
   it('disposes every handle at quit: the recording, the pipeline and the detector first, the rest once the windows are closed', async () => {
-    const { app, ready, appState, ipcMain, powerMonitor, BrowserWindow, userData } = await boot('win32');
+    const { app, ready, appState, ipcMain, powerMonitor, BrowserWindow, userData, logLines } = await boot('win32');
     await ready();
-    const detector = await import('./detection/detector');
     const tab = appState.getActivePage() as unknown as InstanceType<typeof import('../test/fakes/electron').FakeWebContents>;
     tab.finishLoad('Orvel');
     ipcMain.send('orvel:detection:set-enabled', tab, true);
-    expect(detector.isMeetingDetectionRunning()).toBe(true);
+    expect(logLines()).toContain('[meeting-detector] started');
     const seen: string[] = [];
     // Listeners of the test come after start-up's own, so each sees what start-up's has done.
     app.on('before-quit', () => {
-      seen.push(`before-quit: detecting=${detector.isMeetingDetectionRunning()} tabs saved=${existsSync(join(userData, 'tabs-state.json'))} windows=${BrowserWindow.getAllWindows().length} handlers=${ipcMain.handlers.size > 0}`);
+      seen.push(`before-quit: detecting=${!logLines().includes('[meeting-detector] stopped')} tabs saved=${existsSync(join(userData, 'tabs-state.json'))} windows=${BrowserWindow.getAllWindows().length} handlers=${ipcMain.handlers.size > 0}`);
     });
     app.on('will-quit', () => {
       seen.push(`will-quit: windows=${BrowserWindow.getAllWindows().length} handlers=${ipcMain.handlers.size} power listeners=${powerMonitor.listenerCount('lock-screen')}`);

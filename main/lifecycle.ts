@@ -7,13 +7,14 @@
 //
 // Start-up owns the process's state: the resolved server, the channel registry, the main window and the
 // handle of every subsystem it set up. Subsystems get getters and handles from here, never from each other.
-import { app, ipcMain, nativeTheme, powerMonitor, session, type BrowserWindow, type WebContents } from 'electron';
+import { app, ipcMain, nativeTheme, Notification, powerMonitor, session, shell, type BrowserWindow, type WebContents } from 'electron';
 import { ALL_CHANNEL_TABLES, POWER_CHANNELS } from '../bridge/channels';
 import { sendEvent, setupChannelRegistry, type ChannelRegistry, type Disposable } from './bridge/registry';
 import { serveSmallQueries } from './bridge/small-queries';
 import { configureAuthClient, setupAuthClientMain } from './core/auth-client';
 import { installContextMenus } from './core/context-menu';
 import { debugLog, useDebugLogFolder } from './core/debug-log';
+import { helperPrograms } from './core/helper-programs';
 import { applyAudioBackendSwitches } from './core/engine-switches';
 import { setupFatalReporting, type FatalReporting } from './core/fatal';
 import { ensureAppInApplicationsFolder } from './core/install-location';
@@ -24,11 +25,23 @@ import { relaunch } from './core/relaunch';
 import { resolveRunServer, webAppOriginOf, type ResolvedServer } from './core/server';
 import { setupServerPicker, type ServerPickerHandle } from './core/server-picker';
 import { navigateToSessionBridge } from './core/session-bridge';
-import { setOwnBundleId } from './detection/catalogue';
+import { createBrowserTabs } from './detection/browser-tabs';
+import { ownBundleIds } from './detection/catalogue';
 import { setupMeetingDetector } from './detection/detector';
+import { realDetectorProbes } from './detection/detector-pass';
 import { registerNotifications, setupNotifications, type NotificationsHandle } from './integration/notifications';
 import { onTabActivated, pokePipeline, setupRecorderPipeline } from './pipeline';
-import { isRecording, setupRecorder, toggleRecordingFromMenu } from './recording';
+import {
+  isRecording,
+  onDetectedCallChanged,
+  onMeetingEnded,
+  onMeetingResumed,
+  setCallDetectedProbe,
+  setDetectedCallAppProbe,
+  setDetectedCallKeyProbe,
+  setupRecorder,
+  toggleRecordingFromMenu,
+} from './recording';
 import { installCaptureHooks } from './recording/capture-wiring';
 import { authWindowGetter } from './window/auth-window';
 import { setupCSP } from './window/csp';
@@ -197,8 +210,25 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     quitLast.push({ dispose: uninstallCapture });
     pipeline = setupRecorderPipeline({ registry, getActivePage, getAllPages });
     quitFirst.push(pipeline);
-    setOwnBundleId(process.env.__CFBundleIdentifier ?? null);
-    quitFirst.push(setupMeetingDetector(getActivePage, isRecording, getMainWindow, { registry, notifications }));
+    const helpers = helperPrograms({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, appPath: app.getAppPath() });
+    const tabs = createBrowserTabs({ folder: dataFolder, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address) });
+    const detector = setupMeetingDetector({
+      registry,
+      getActivePage,
+      isRecording,
+      getMainWindow,
+      probes: realDetectorProbes({ tabs, helpers, ownBundleIds: ownBundleIds(process.env.__CFBundleIdentifier) }),
+      tabs,
+      folder: dataFolder,
+      showToast: notifications.showMeetingDetectedToast,
+      notificationsSupported: () => Notification.isSupported(),
+      recording: { onMeetingResumed, onDetectedCallChanged, onMeetingEnded: (signal) => onMeetingEnded(signal), recordFromToast: toggleRecordingFromMenu },
+    });
+    quitFirst.push(detector);
+    // The recording controller's view of the detected call.
+    setCallDetectedProbe(detector.callDetected);
+    setDetectedCallKeyProbe(detector.detectedCallKey);
+    setDetectedCallAppProbe(detector.detectedCallApp);
     picker = setupServerPicker({ webUrl: server.webUrl, folder: dataFolder, reportFatal: fatal.reportFatal, relaunch: appHandle.relaunch });
     quitLast.push(picker);
     // The update-state query answers none (its refusal) until an updater serves it: in development runs for good.

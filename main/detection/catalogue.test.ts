@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appFromBundleId,
   appFromExe,
@@ -12,7 +12,6 @@ import {
   meetingLabel,
   ownBundleIds,
   scriptableBrowserForBundleId,
-  setOwnBundleId,
 } from './catalogue';
 
 describe('the catalogue', () => {
@@ -137,7 +136,7 @@ describe('appFromExe', () => {
 });
 
 describe('isCallCandidate', () => {
-  afterEach(() => setOwnBundleId(null));
+  const defaults = ownBundleIds(null);
 
   it.each([
     ['our packaged app', 'sh.orvel.desktop', false],
@@ -152,23 +151,16 @@ describe('isCallCandidate', () => {
     ['a streaming and recording app', 'com.obsproject.obs-studio', false],
     ['Zoom', 'us.zoom.xos', true],
   ])('%s: %j is %s', (_name, bundleId, candidate) => {
-    expect(isCallCandidate(bundleId)).toBe(candidate);
+    expect(isCallCandidate(bundleId, defaults)).toBe(candidate);
   });
 
-  it('leaves out the id the process was launched under, and forgets it when reset', () => {
-    setOwnBundleId('sh.orvel.desktop.beta');
-    expect(isCallCandidate('sh.orvel.desktop.beta.helper.GPU')).toBe(false);
-    expect(ownBundleIds()).toEqual(new Set(['sh.orvel.desktop', 'com.github.Electron', 'sh.orvel.desktop.beta']));
-    setOwnBundleId(null);
-    expect(isCallCandidate('sh.orvel.desktop.beta')).toBe(true);
-    expect(isCallCandidate('sh.orvel.desktop')).toBe(false);
-  });
-
-  it('replaces the launch id rather than adding up', () => {
-    setOwnBundleId('com.example.first');
-    setOwnBundleId('com.example.second');
-    expect(isCallCandidate('com.example.first')).toBe(true);
-    expect(isCallCandidate('com.example.second')).toBe(false);
+  it('leaves out the id the process was launched under, besides the defaults', () => {
+    const launched = ownBundleIds('sh.orvel.desktop.beta');
+    expect(isCallCandidate('sh.orvel.desktop.beta.helper.GPU', launched)).toBe(false);
+    expect(launched).toEqual(new Set(['sh.orvel.desktop', 'com.github.Electron', 'sh.orvel.desktop.beta']));
+    expect(isCallCandidate('sh.orvel.desktop.beta', defaults)).toBe(true);
+    expect(isCallCandidate('sh.orvel.desktop', defaults)).toBe(false);
+    expect([ownBundleIds(''), ownBundleIds(undefined)]).toEqual([defaults, defaults]);
   });
 });
 

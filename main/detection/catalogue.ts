@@ -122,21 +122,14 @@ export const ORVEL_BUNDLE_ID = 'sh.orvel.desktop';
 /** Bundle ids that are ours whatever the launch environment says. */
 export const DEFAULT_OWN_BUNDLE_IDS: readonly string[] = Object.freeze([ORVEL_BUNDLE_ID, DEV_RUNTIME_BUNDLE_ID]);
 
-let ownBundleIdSet: ReadonlySet<string> = new Set(DEFAULT_OWN_BUNDLE_IDS);
-
 /**
- * Rebuild our own bundle ids with the one this process was launched under (`__CFBundleIdentifier`), or
- * with the defaults only for null. Our own microphone use must never look like a call.
+ * Our own bundle ids with the one this process was launched under (`__CFBundleIdentifier`), or the
+ * defaults only for none. Our own microphone use must never look like a call.
  */
-export function setOwnBundleId(bundleId: string | null | undefined): void {
+export function ownBundleIds(launchedAs: string | null | undefined): ReadonlySet<string> {
   const ids = new Set(DEFAULT_OWN_BUNDLE_IDS);
-  if (typeof bundleId === 'string' && bundleId !== '') ids.add(bundleId);
-  ownBundleIdSet = ids;
-}
-
-/** The bundle ids that are never a call app. */
-export function ownBundleIds(): ReadonlySet<string> {
-  return ownBundleIdSet;
+  if (typeof launchedAs === 'string' && launchedAs !== '') ids.add(launchedAs);
+  return ids;
 }
 
 /** The catalogue as the web app's mute picker lists it. */
@@ -239,9 +232,9 @@ export const NON_CALL_WIN_NAMES: ReadonlySet<string> = new Set(['obs64.exe', 'ob
  * streaming app; of Apple's own ids only the catalogue's (Safari, FaceTime), since system services use the
  * microphone too.
  */
-export function isCallCandidate(bundleId: string): boolean {
+export function isCallCandidate(bundleId: string, own: ReadonlySet<string>): boolean {
   const host = hostBundleId(bundleId);
-  if (ownBundleIdSet.has(host) || NON_CALL_MAC_BUNDLE_IDS.has(host)) return false;
+  if (own.has(host) || NON_CALL_MAC_BUNDLE_IDS.has(host)) return false;
   if (host.startsWith('com.apple.')) return MEETING_APPS.some((app) => app.mac?.includes(host));
   return true;
 }

@@ -2,7 +2,6 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNotification, FakeWebContents, ipcMain, type FakeWebFrameMain } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
 import { listMeetingApps } from './catalogue';
-import { isMeetingDetectionRunning, resetMeetingDetector, setMeetingDetectionEnabled } from './detector';
 import { MAX_MUTED_APP_IDS, mutedAppIdsFromPrefs } from './detector-handlers';
 import { CALLS, freshDetector, polls, R, settle, WEB, type DetectorWorld } from './detector-test-fixture';
 
@@ -15,7 +14,7 @@ function begin(platform: NodeJS.Platform = 'darwin'): void {
 }
 
 afterEach(() => {
-  resetMeetingDetector();
+  world?.detector.dispose();
   vi.useRealTimers();
 });
 afterAll(removeTestFolders);
@@ -40,15 +39,15 @@ describe('requests from pages that are not web app tabs', () => {
     begin();
     const sender = makeSender();
     ipcMain.send(R.setMeetingDetection, sender, true);
-    expect(isMeetingDetectionRunning()).toBe(false);
+    expect(world.detector.isRunning()).toBe(false);
     expect(await ipcMain.invoke(R.listMeetingApps, sender)).toEqual([]);
     expect(await ipcMain.invoke(R.consumeMeetingPrompt, sender, 'det:x')).toBe(false);
     // The key was not recorded by the refused request: the tab may still consume it.
     expect(await ipcMain.invoke(R.consumeMeetingPrompt, tab, 'det:x')).toBe(true);
 
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     ipcMain.send(R.setMeetingDetection, sender, false);
-    expect(isMeetingDetectionRunning()).toBe(true);
+    expect(world.detector.isRunning()).toBe(true);
   });
 });
 
@@ -56,16 +55,16 @@ describe('requests from a web app tab', () => {
   it('turns detection on and off', () => {
     begin();
     ipcMain.send(R.setMeetingDetection, tab, true);
-    expect(isMeetingDetectionRunning()).toBe(true);
+    expect(world.detector.isRunning()).toBe(true);
     ipcMain.send(R.setMeetingDetection, tab, false);
-    expect(isMeetingDetectionRunning()).toBe(false);
+    expect(world.detector.isRunning()).toBe(false);
   });
 
   it.each([['a text', 'false'], ['a number', 0], ['nothing', undefined], ['null', null]])('ignores %s as the enabled flag', (_name, flag) => {
     begin();
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     ipcMain.send(R.setMeetingDetection, tab, flag);
-    expect(isMeetingDetectionRunning()).toBe(true);
+    expect(world.detector.isRunning()).toBe(true);
   });
 
   it('ignores a disable while a recording runs, but may enable then; the menu toggle still disables', () => {
@@ -73,9 +72,9 @@ describe('requests from a web app tab', () => {
     world.recording.running = true;
     ipcMain.send(R.setMeetingDetection, tab, true);
     ipcMain.send(R.setMeetingDetection, tab, false);
-    expect(isMeetingDetectionRunning()).toBe(true);
-    setMeetingDetectionEnabled(false);
-    expect(isMeetingDetectionRunning()).toBe(false);
+    expect(world.detector.isRunning()).toBe(true);
+    world.detector.setEnabled(false);
+    expect(world.detector.isRunning()).toBe(false);
   });
 
   it('lists the catalogue', async () => {
@@ -121,7 +120,7 @@ describe('the muted app ids', () => {
     begin('win32');
     ipcMain.send(R.setMeetingDetectionPrefs, tab, { mutedAppIds: ['zoom'] });
     world.machine.show(CALLS.winNativeZoom);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
     await polls(1);
     expect(world.tabs.activity(tab).map((record) => record.appId)).toEqual(['zoom']);
@@ -147,7 +146,7 @@ describe('the muted app ids', () => {
     ipcMain.send(R.setMeetingDetectionPrefs, webPage(`${WEB}/notes`), { mutedAppIds: [] });
     world.tabs.close(other);
     world.machine.show({ ...CALLS.winTitle, key: 'win:Teams:Planning | Teams Meeting', source: 'Teams', appId: 'teams' });
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await polls(2);
     world.machine.show(null);
     await polls(5);

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { callKeyFromUrl } from './call-key';
 import { macDetectionPass, runDetectionPass, windowsDetectionPass, type DetectorProbes, type MacProbeSet, type WindowsProbeSet } from './detector-pass';
 import { INACTIVE, UNKNOWN, type MicProbeOutput, type ProbeActivity, type ProbeAnswer, type ProcessList, type Unknown } from './probe-types';
-import { detectMicMeetingMac, detectNativeMeeting, detectTitleMeeting, pickCallBrowser } from './probes-mac';
+import { pickCallBrowser } from './browser-tabs';
+import { detectMicMeetingMac, detectNativeMeeting, detectTitleMeeting } from './probes-mac';
 
 const CPTHOST = '/Applications/zoom.us.app/Contents/Frameworks/CptHost.app/Contents/MacOS/CptHost -key 1234';
 const CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';

@@ -1,13 +1,16 @@
 // One detection pass: the probes of this platform, run one after another, combined in a fixed order of
-// priority into one answer. The probes come as a set so that tests can script them; by default they are
-// the real ones.
+// priority into one answer. The pass is given its probes; the detector makes the real ones, tests script
+// them.
 import { MEETING_SERVICE_HOSTS } from '../core/deployment';
+import type { HelperPrograms } from '../core/helper-programs';
+import { pickCallBrowser, type BrowserTabs } from './browser-tabs';
 import { CALL_KEY_PREFIX, isZoomLauncherUrl, windowsMicKey, ZOOM_NATIVE_KEY } from './call-key';
 import { appFromBundleId, appFromExe } from './catalogue';
 import { toActivity, type Activity, type PassOutcome } from './detector-state';
 import { INACTIVE, UNKNOWN, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProbeAnswer, type ProcessList, type Unknown } from './probe-types';
 import * as macProbes from './probes-mac';
-import * as windowsProbes from './probes-windows';
+import { createWindowsProbes } from './probes-windows';
+import type { ToolRunner } from './tool-runner';
 
 /** The macOS probes, in the order a pass uses them. */
 export interface MacProbeSet {
@@ -38,25 +41,36 @@ export interface DetectorProbes {
   focusMeetingTab(url: string): Promise<boolean>;
 }
 
-export function defaultDetectorProbes(): DetectorProbes {
+export interface RealProbesDeps {
+  tabs: BrowserTabs;
+  helpers: HelperPrograms;
+  /** Our own bundle ids: our microphone use is never a call. */
+  ownBundleIds: ReadonlySet<string>;
+  runner?: ToolRunner;
+}
+
+/** The probes of this machine: system tools, our helper programs and the browsers' tabs. */
+export function realDetectorProbes(deps: RealProbesDeps): DetectorProbes {
+  const commands = macProbes.createMacCommands({ helpers: deps.helpers, runner: deps.runner });
+  const windows = createWindowsProbes({ runner: deps.runner });
   return {
     mac: {
-      processList: macProbes.processList,
-      runProbe: macProbes.runProbe,
-      resolveDefaultBrowser: macProbes.resolveDefaultBrowser,
-      pickCallBrowser: macProbes.pickCallBrowser,
-      lastCallBrowser: macProbes.getLastCallBrowser,
-      detectBrowserMeeting: macProbes.detectBrowserMeeting,
+      processList: commands.processList,
+      runProbe: commands.runProbe,
+      resolveDefaultBrowser: deps.tabs.resolveDefaultBrowser,
+      pickCallBrowser,
+      lastCallBrowser: deps.tabs.lastCallBrowser,
+      detectBrowserMeeting: deps.tabs.detectBrowserMeeting,
       detectNativeMeeting: macProbes.detectNativeMeeting,
       detectTitleMeeting: macProbes.detectTitleMeeting,
-      detectMicMeetingMac: macProbes.detectMicMeetingMac,
+      detectMicMeetingMac: (output) => macProbes.detectMicMeetingMac(output, deps.ownBundleIds),
     },
     windows: {
-      detectWindowsMeeting: windowsProbes.detectWindowsMeeting,
-      detectMicMeetingWindows: windowsProbes.detectMicMeetingWindows,
-      windowOfCall: windowsProbes.windowOfCall,
+      detectWindowsMeeting: windows.detectWindowsMeeting,
+      detectMicMeetingWindows: windows.detectMicMeetingWindows,
+      windowOfCall: windows.windowOfCall,
     },
-    focusMeetingTab: macProbes.focusMeetingTab,
+    focusMeetingTab: deps.tabs.focusMeetingTab,
   };
 }
 

@@ -4,19 +4,19 @@
 // detector calls.
 import { vi } from 'vitest';
 import { DETECTION_CHANNELS, PROBE_CHANNELS, type MeetingActivity } from '../../bridge/channels/detection';
-import { BrowserWindow, FakeWebContents, type FakeBrowserWindow } from '../../test/fakes/electron';
+import { BrowserWindow, FakeNotification, FakeWebContents, shell, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { freshPlatform } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
-import type { ChannelRegistry, Disposable } from '../bridge/registry';
+import { redirectedTools } from '../../test/fixtures/detection/stand-in';
+import type { ChannelRegistry } from '../bridge/registry';
 import { setupNotifications } from '../integration/notifications';
-import { resetRecordingHooks } from '../recording/hooks';
+import { createBrowserTabs } from './browser-tabs';
 import { callKeyFromUrl } from './call-key';
 import type { DetectorProbes } from './detector-pass';
 import { POLL_MS } from './detector-state';
-import { resetMeetingDetector, setupMeetingDetector, type DetectorPanel } from './detector';
+import { setupMeetingDetector, type DetectorPanel, type DetectorRecording, type MeetingDetectorHandle } from './detector';
 import { INACTIVE, type MicProbeOutput, type ProbeActivity, type ProbeAnswer, type ProcessList, type Unknown } from './probe-types';
-import { resetPromptedKeys } from './prompted-keys';
 
 export const WEB = 'https://app.orvel.com';
 export const R = { ...DETECTION_CHANNELS, ...PROBE_CHANNELS };
@@ -147,32 +147,47 @@ export class Tabs extends WebAppTabs {
 export interface DetectorWorld {
   registry: ChannelRegistry;
   /** The detector as start-up set it up; disposing it is the quit. */
-  detector: Disposable;
+  detector: MeetingDetectorHandle;
   machine: Machine;
   tabs: Tabs;
   panel: { retractMeetingPanel: ReturnType<typeof vi.fn<DetectorPanel['retractMeetingPanel']>>; setMeetingTabFocuser: ReturnType<typeof vi.fn<DetectorPanel['setMeetingTabFocuser']>> };
-  /** Whether the recording controller has a recording; the test flips it. */
-  recording: { running: boolean };
+  /** What the recording controller was told; `running` says whether it has a recording, and the test flips it. */
+  recording: { running: boolean } & { [K in keyof DetectorRecording]: ReturnType<typeof vi.fn<DetectorRecording[K]>> };
 }
 
 /** A fresh platform (macOS unless told), fake timers, and the detector set up but not started. */
 export function freshDetector(platform: NodeJS.Platform = 'darwin'): DetectorWorld {
   vi.useFakeTimers();
-  freshPlatform(platform);
-  resetMeetingDetector();
-  resetPromptedKeys();
-  resetRecordingHooks();
+  const userData = freshPlatform(platform);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
   const registry = freshRegistry();
   const machine = new Machine();
   const tabs = new Tabs(registry);
-  const recording = { running: false };
+  const recording = {
+    running: false,
+    onMeetingResumed: vi.fn<DetectorRecording['onMeetingResumed']>(),
+    onDetectedCallChanged: vi.fn<DetectorRecording['onDetectedCallChanged']>(),
+    onMeetingEnded: vi.fn<DetectorRecording['onMeetingEnded']>(),
+    recordFromToast: vi.fn<DetectorRecording['recordFromToast']>(async () => undefined),
+  };
   const panel = { retractMeetingPanel: vi.fn<DetectorPanel['retractMeetingPanel']>(), setMeetingTabFocuser: vi.fn<DetectorPanel['setMeetingTabFocuser']>() };
   const getMainWindow = () => tabs.window as unknown as Electron.BrowserWindow;
   const notifications = setupNotifications({ registry, getMainWindow, getActivePage: tabs.getActivePage, recording: { isRecording: () => recording.running, toggle: async () => undefined } });
-  const detector = setupMeetingDetector(tabs.getActivePage, () => recording.running, getMainWindow, { registry, notifications, probes: machine.probes(), panel });
+  const detector = setupMeetingDetector({
+    registry,
+    getActivePage: tabs.getActivePage,
+    isRecording: () => recording.running,
+    getMainWindow,
+    probes: machine.probes(),
+    tabs: createBrowserTabs({ folder: userData, development: true, openExternal: (address) => shell.openExternal(address), runner: redirectedTools() }),
+    folder: userData,
+    showToast: notifications.showMeetingDetectedToast,
+    notificationsSupported: () => FakeNotification.isSupported(),
+    recording,
+    panel,
+  });
   return { registry, detector, machine, tabs, panel, recording };
 }
 

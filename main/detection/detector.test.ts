@@ -1,20 +1,9 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNotification } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { onDetectedCallChanged, onMeetingEnded, onMeetingResumed, toggleRecordingFromMenu } from '../recording';
-import { callDetected, detectedCallApp, detectedCallKey } from '../recording/hooks';
 import { POLL_MS, REARM_QUIET_MS, RETRACT_DELAY_MS } from './detector-state';
 import { CALLS, freshDetector, polls, settle, type DetectorWorld } from './detector-test-fixture';
-import { consumeMeetingPrompt, fireTestMeetingPrompt, isMeetingDetectionRunning, resetMeetingDetector, setMeetingDetectionEnabled } from './detector';
 import type { ProbeActivity } from './probe-types';
-
-vi.mock('../recording', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../recording')>()),
-  onMeetingEnded: vi.fn(),
-  onMeetingResumed: vi.fn(),
-  onDetectedCallChanged: vi.fn(),
-  toggleRecordingFromMenu: vi.fn(async () => undefined),
-}));
 
 let world: DetectorWorld;
 
@@ -28,21 +17,15 @@ function begin(platform: NodeJS.Platform = 'darwin'): DetectorWorld {
 async function confirmed(activity: ProbeActivity, platform: NodeJS.Platform = 'darwin'): Promise<DetectorWorld> {
   begin(platform);
   world.machine.show(activity);
-  setMeetingDetectionEnabled(true);
+  world.detector.setEnabled(true);
   await settle();
   if (!activity.url) await polls(1);
   expect(world.tabs.activity().at(-1)).toMatchObject({ active: true, key: activity.key });
   return world;
 }
 
-beforeEach(() => {
-  vi.mocked(onMeetingEnded).mockClear();
-  vi.mocked(onMeetingResumed).mockClear();
-  vi.mocked(onDetectedCallChanged).mockClear();
-  vi.mocked(toggleRecordingFromMenu).mockClear();
-});
 afterEach(() => {
-  resetMeetingDetector();
+  world?.detector.dispose();
   vi.useRealTimers();
 });
 afterAll(removeTestFolders);
@@ -51,7 +34,7 @@ describe('confirming a call', () => {
   it('confirms a call with a URL on the first poll that sees it and sends the tab its record', async () => {
     begin();
     world.machine.show(CALLS.meetTab);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
     expect(world.tabs.activity()).toEqual([
       { active: true, source: 'Chrome', appId: 'chrome', url: 'https://meet.google.com/abc-defg-hij?authuser=0', key: 'meet.google.com/abc-defg-hij', label: 'Google Meet' },
@@ -62,7 +45,7 @@ describe('confirming a call', () => {
   it('confirms a microphone call on its second poll, an "unknown" poll between them neither counting nor resetting', async () => {
     begin();
     world.machine.show(CALLS.zoomMic);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
     world.machine.blind();
     await polls(1);
@@ -75,7 +58,7 @@ describe('confirming a call', () => {
   it('starts the count again when another call interrupts a streak', async () => {
     begin();
     world.machine.show(CALLS.zoomMic);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
     world.machine.show(CALLS.slackMic);
     await polls(1);
@@ -97,10 +80,10 @@ describe('confirming a call', () => {
     world.machine.show(CALLS.otherMeetTab);
     await polls(1);
     expect(world.tabs.activity().map((record) => record.key)).toEqual(['meet.google.com/abc-defg-hij', 'meet.google.com/xyz-wxyz-xyz']);
-    expect(onMeetingEnded).not.toHaveBeenCalled();
-    expect(onMeetingResumed).toHaveBeenCalledTimes(1);
-    expect(onDetectedCallChanged).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(onMeetingResumed).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(onDetectedCallChanged).mock.invocationCallOrder[0]);
+    expect(world.recording.onMeetingEnded).not.toHaveBeenCalled();
+    expect(world.recording.onMeetingResumed).toHaveBeenCalledTimes(1);
+    expect(world.recording.onDetectedCallChanged).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(world.recording.onMeetingResumed).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(world.recording.onDetectedCallChanged).mock.invocationCallOrder[0]);
     await vi.advanceTimersByTimeAsync(RETRACT_DELAY_MS);
     expect(world.panel.retractMeetingPanel).not.toHaveBeenCalled();
   });
@@ -110,7 +93,7 @@ describe('confirming a call', () => {
     world.machine.blind();
     await polls(20);
     expect(world.tabs.activity()).toHaveLength(1);
-    expect(callDetected()).toBe(true);
+    expect(world.detector.callDetected()).toBe(true);
   });
 });
 
@@ -149,14 +132,14 @@ describe('the end of a call', () => {
 
   it('keeps the card when a new call is confirmed within 30 s, and keeps the other prompts blocked', async () => {
     await confirmed(CALLS.meetTab);
-    expect(consumeMeetingPrompt('det:mic:us.zoom.xos')).toBe(true);
+    expect(world.detector.consumeMeetingPrompt('det:mic:us.zoom.xos')).toBe(true);
     world.machine.show(null);
     await polls(5);
     world.machine.show(CALLS.otherMeetTab);
     await polls(1);
     await vi.advanceTimersByTimeAsync(REARM_QUIET_MS);
     expect(world.panel.retractMeetingPanel).not.toHaveBeenCalled();
-    expect(consumeMeetingPrompt('det:mic:us.zoom.xos')).toBe(false);
+    expect(world.detector.consumeMeetingPrompt('det:mic:us.zoom.xos')).toBe(false);
   });
 
   // Whether an end says the call is over decides both the recording's end signal and the re-arm.
@@ -172,32 +155,32 @@ describe('the end of a call', () => {
     await confirmed(activity, platform);
     world.recording.running = true;
     const promptKey = `det:${activity.key}`;
-    consumeMeetingPrompt(promptKey);
-    consumeMeetingPrompt('det:another-call');
+    world.detector.consumeMeetingPrompt(promptKey);
+    world.detector.consumeMeetingPrompt('det:another-call');
     world.machine.show(null);
     await polls(5);
     expect(world.tabs.activity().at(-1)?.active).toBe(false);
-    if (signal) expect(onMeetingEnded).toHaveBeenCalledExactlyOnceWith(signal);
-    else expect(onMeetingEnded).not.toHaveBeenCalled();
+    if (signal) expect(world.recording.onMeetingEnded).toHaveBeenCalledExactlyOnceWith(signal);
+    else expect(world.recording.onMeetingEnded).not.toHaveBeenCalled();
     // A reliable end re-arms the call's own key at once (the app's next meeting is a new call) ...
-    expect(consumeMeetingPrompt(promptKey)).toBe(signal !== null);
+    expect(world.detector.consumeMeetingPrompt(promptKey)).toBe(signal !== null);
     // ... and, while a recording runs, only a reliable end re-arms the others after the quiet time.
     await vi.advanceTimersByTimeAsync(REARM_QUIET_MS);
-    expect(consumeMeetingPrompt('det:another-call')).toBe(signal !== null);
+    expect(world.detector.consumeMeetingPrompt('det:another-call')).toBe(signal !== null);
     expect(world.panel.retractMeetingPanel).toHaveBeenCalledWith('detector');
   });
 
   it('re-arms the prompts of an unreliable end when no recording runs', async () => {
     await confirmed(CALLS.teamsTab);
-    consumeMeetingPrompt(`det:${CALLS.teamsTab.key}`);
-    consumeMeetingPrompt('cal:event-1');
+    world.detector.consumeMeetingPrompt(`det:${CALLS.teamsTab.key}`);
+    world.detector.consumeMeetingPrompt('cal:event-1');
     world.machine.show(null);
     await polls(5);
     await vi.advanceTimersByTimeAsync(REARM_QUIET_MS - 1);
-    expect(consumeMeetingPrompt(`det:${CALLS.teamsTab.key}`)).toBe(false);
+    expect(world.detector.consumeMeetingPrompt(`det:${CALLS.teamsTab.key}`)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(consumeMeetingPrompt(`det:${CALLS.teamsTab.key}`)).toBe(true);
-    expect(consumeMeetingPrompt('cal:event-1')).toBe(false);
+    expect(world.detector.consumeMeetingPrompt(`det:${CALLS.teamsTab.key}`)).toBe(true);
+    expect(world.detector.consumeMeetingPrompt('cal:event-1')).toBe(false);
   });
 
   it('tells a recording of a resumed call that it is live again', async () => {
@@ -207,8 +190,8 @@ describe('the end of a call', () => {
     await polls(5);
     world.machine.show(CALLS.zoomMic);
     await polls(2);
-    expect(onMeetingResumed).toHaveBeenCalledTimes(1);
-    expect(onDetectedCallChanged).toHaveBeenCalledTimes(1);
+    expect(world.recording.onMeetingResumed).toHaveBeenCalledTimes(1);
+    expect(world.recording.onDetectedCallChanged).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -217,7 +200,7 @@ describe('on macOS without the browser-tabs consent', () => {
     begin();
     world.machine.show(CALLS.zoomMic);
     world.machine.tab = 'unknown';
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await polls(1);
     world.machine.mic = null;
     await polls(10);
@@ -228,7 +211,7 @@ describe('on macOS without the browser-tabs consent', () => {
     begin();
     world.machine.tab = 'unknown';
     world.machine.native = CALLS.zoomNative;
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await polls(1);
     world.machine.native = null;
     await polls(5);
@@ -242,15 +225,15 @@ describe('on macOS without the browser-tabs consent', () => {
 describe("the recording controller's view of the call", () => {
   it('follows the stable activity: detected, its key and the first bundle id of its app', async () => {
     await confirmed(CALLS.zoomMic);
-    expect([callDetected(), detectedCallKey(), detectedCallApp()]).toEqual([true, 'mic:us.zoom.xos', 'us.zoom.xos']);
+    expect([world.detector.callDetected(), world.detector.detectedCallKey(), world.detector.detectedCallApp()]).toEqual([true, 'mic:us.zoom.xos', 'us.zoom.xos']);
     world.machine.show(null);
     await polls(5);
-    expect([callDetected(), detectedCallKey(), detectedCallApp()]).toEqual([false, null, null]);
+    expect([world.detector.callDetected(), world.detector.detectedCallKey(), world.detector.detectedCallApp()]).toEqual([false, null, null]);
   });
 
   it('has no bundle id for an app the catalogue does not know', async () => {
     await confirmed({ active: true, source: 'Mumble', appId: 'bundle:info.mumble', url: null, key: 'mic:info.mumble' });
-    expect([detectedCallKey(), detectedCallApp()]).toEqual(['mic:info.mumble', null]);
+    expect([world.detector.detectedCallKey(), world.detector.detectedCallApp()]).toEqual(['mic:info.mumble', null]);
   });
 
   it("hands the prompt card the probes' tab focuser", async () => {
@@ -264,10 +247,10 @@ describe("the recording controller's view of the call", () => {
 describe('turning detection on and off', () => {
   it('starts once however often it is enabled', async () => {
     begin();
-    setMeetingDetectionEnabled(true);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
-    expect(isMeetingDetectionRunning()).toBe(true);
+    expect(world.detector.isRunning()).toBe(true);
     await polls(3);
     expect(world.machine.passes).toBe(4);
   });
@@ -275,12 +258,12 @@ describe('turning detection on and off', () => {
   it('stopping with a live call sends one inactive record and does not end the recording', async () => {
     await confirmed(CALLS.meetTab);
     world.recording.running = true;
-    setMeetingDetectionEnabled(false);
-    setMeetingDetectionEnabled(false);
-    expect(isMeetingDetectionRunning()).toBe(false);
+    world.detector.setEnabled(false);
+    world.detector.setEnabled(false);
+    expect(world.detector.isRunning()).toBe(false);
     expect(world.tabs.activity().map((record) => record.active)).toEqual([true, false]);
-    expect(onMeetingEnded).not.toHaveBeenCalled();
-    expect(callDetected()).toBe(false);
+    expect(world.recording.onMeetingEnded).not.toHaveBeenCalled();
+    expect(world.detector.callDetected()).toBe(false);
     const passes = world.machine.passes;
     await polls(5);
     await vi.advanceTimersByTimeAsync(RETRACT_DELAY_MS);
@@ -294,17 +277,17 @@ describe('turning detection on and off', () => {
     await polls(5);
     world.detector.dispose();
     await vi.advanceTimersByTimeAsync(REARM_QUIET_MS);
-    expect(isMeetingDetectionRunning()).toBe(false);
+    expect(world.detector.isRunning()).toBe(false);
     expect(world.panel.retractMeetingPanel).not.toHaveBeenCalled();
   });
 
   it('a restart forgets the candidate of the previous run', async () => {
     begin();
     world.machine.show(CALLS.zoomMic);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
-    setMeetingDetectionEnabled(false);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(false);
+    world.detector.setEnabled(true);
     await settle();
     expect(world.tabs.activity()).toEqual([]);
     await polls(1);
@@ -316,7 +299,7 @@ describe('slow polls', () => {
   it('never overlap: ticks that fall during a poll are skipped', async () => {
     begin();
     const release = world.machine.hold();
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await polls(4);
     expect(world.machine.passes).toBe(1);
     release();
@@ -327,23 +310,23 @@ describe('slow polls', () => {
   it('a poll that ends after detection was stopped is discarded', async () => {
     begin();
     const release = world.machine.hold();
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
-    setMeetingDetectionEnabled(false);
+    world.detector.setEnabled(false);
     world.machine.show(CALLS.meetTab);
     release();
     await settle();
     expect(world.tabs.activity()).toEqual([]);
-    expect(callDetected()).toBe(false);
+    expect(world.detector.callDetected()).toBe(false);
   });
 
   it('a poll of an earlier run is discarded when detection was started again meanwhile', async () => {
     begin();
     const release = world.machine.hold();
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
-    setMeetingDetectionEnabled(false);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(false);
+    world.detector.setEnabled(true);
     world.machine.show(CALLS.meetTab);
     release();
     await settle();
@@ -357,7 +340,7 @@ describe('slow polls', () => {
     begin();
     world.machine.failNext = new Error('ps crashed');
     world.machine.show(CALLS.meetTab);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
     expect(logLines()).toContain('[meeting-detector] poll failed: Error: ps crashed');
     expect(world.tabs.activity()).toEqual([]);
@@ -372,9 +355,9 @@ describe('without a web app tab', () => {
     const tab = world.tabs.active!;
     world.tabs.close(tab);
     world.machine.show(CALLS.meetTab);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
-    expect(callDetected()).toBe(true);
+    expect(world.detector.callDetected()).toBe(true);
     expect(FakeNotification.shown).toEqual([]);
   });
 });
@@ -387,7 +370,7 @@ describe("the detector's own toast on Windows", () => {
 
   function startWithoutTab(): void {
     world = freshDetector('win32');
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
   }
 
   it('offers a call once, with the label of what was seen', async () => {
@@ -412,7 +395,7 @@ describe("the detector's own toast on Windows", () => {
     toast.act(0);
     expect(world.tabs.window.isMinimized()).toBe(false);
     expect(world.tabs.window.isFocused()).toBe(true);
-    expect(toggleRecordingFromMenu).toHaveBeenCalledTimes(1);
+    expect(world.recording.recordFromToast).toHaveBeenCalledTimes(1);
     expect(toast.closed).toBe(true);
   });
 
@@ -439,7 +422,7 @@ describe("the detector's own toast on Windows", () => {
     await polls(3);
     toast.click();
     expect(world.tabs.window.isMinimized()).toBe(false);
-    expect(toggleRecordingFromMenu).not.toHaveBeenCalled();
+    expect(world.recording.recordFromToast).not.toHaveBeenCalled();
     expect(logLines()).toContain('[meeting-detector] toast clicked after its call ended; not recording');
   });
 
@@ -448,7 +431,7 @@ describe("the detector's own toast on Windows", () => {
     await confirmedWithoutTab(CALLS.winZoomMic);
     world.recording.running = true;
     FakeNotification.shown[0].click();
-    expect(toggleRecordingFromMenu).not.toHaveBeenCalled();
+    expect(world.recording.recordFromToast).not.toHaveBeenCalled();
   });
 
   it('is not shown while a recording runs, and a poll during a recording closes one on screen', async () => {
@@ -464,12 +447,12 @@ describe("the detector's own toast on Windows", () => {
   it('is not shown when a web app tab receives the activity, nor on macOS', async () => {
     world = freshDetector('win32');
     world.tabs.open();
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await confirmedWithoutTab(CALLS.winNativeZoom);
     expect(FakeNotification.shown).toEqual([]);
-    resetMeetingDetector();
+    world.detector.dispose();
     world = freshDetector('darwin');
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await confirmedWithoutTab(CALLS.zoomMic);
     expect(FakeNotification.shown).toEqual([]);
   });
@@ -479,15 +462,15 @@ describe("the detector's own toast on Windows", () => {
     FakeNotification.supported = false;
     await confirmedWithoutTab(CALLS.winNativeZoom);
     expect(FakeNotification.shown).toEqual([]);
-    expect(consumeMeetingPrompt(`det:${CALLS.winNativeZoom.key}`)).toBe(false);
+    expect(world.detector.consumeMeetingPrompt(`det:${CALLS.winNativeZoom.key}`)).toBe(false);
   });
 });
 
 describe('the test prompt', () => {
   it.each(['win32', 'darwin'] as const)('fires every time it is asked for (%s)', (platform) => {
     world = freshDetector(platform);
-    fireTestMeetingPrompt();
-    fireTestMeetingPrompt();
+    world.detector.fireTestMeetingPrompt();
+    world.detector.fireTestMeetingPrompt();
     expect(FakeNotification.shown.map((toast) => [toast.title, toast.body])).toEqual([
       ['Meeting detected', 'Test is live.'],
       ['Meeting detected', 'Test is live.'],
@@ -498,7 +481,7 @@ describe('the test prompt', () => {
 describe('polls run every 3 s', () => {
   it('polls once at start and then on every tick', async () => {
     begin();
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await settle();
     expect(world.machine.passes).toBe(1);
     await vi.advanceTimersByTimeAsync(POLL_MS - 1);
@@ -511,7 +494,7 @@ describe('polls run every 3 s', () => {
     world = freshDetector('linux');
     world.tabs.open();
     world.machine.show(CALLS.meetTab);
-    setMeetingDetectionEnabled(true);
+    world.detector.setEnabled(true);
     await polls(3);
     expect(world.machine.passes).toBe(0);
     expect(world.tabs.activity()).toEqual([]);

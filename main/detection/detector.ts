@@ -4,28 +4,20 @@
 // withdraws the prompt card it caused (30 s) and re-arms its prompts (5 min). On Windows, when no web app
 // tab is there to offer the call, it shows a toast of its own.
 import type { BrowserWindow, Notification, WebContents } from 'electron';
-import { Notification as SystemNotification } from 'electron';
 import { DETECTION_CHANNELS } from '../../bridge/channels/detection';
 import { sendEvent, type ChannelRegistry, type Disposable } from '../bridge/registry';
 import { debugLog, redactUrl } from '../core/debug-log';
 import { currentPlatform, isWindows } from '../core/platform';
-import { bringWindowForward, type NotificationsHandle } from '../integration/notifications';
-import {
-  onDetectedCallChanged,
-  onMeetingEnded,
-  onMeetingResumed,
-  setCallDetectedProbe,
-  setDetectedCallAppProbe,
-  setDetectedCallKeyProbe,
-  toggleRecordingFromMenu,
-  type EndSignal,
-} from '../recording';
+import { bringWindowForward } from '../core/windows';
+import type { MeetingToastHooks } from '../integration/notifications';
+import type { EndSignal } from '../recording/end-signals';
+import type { BrowserTabs } from './browser-tabs';
 import { providerFromUrl, TEST_CALL_KEY } from './call-key';
 import { macBundleIdsForAppId, meetingLabel } from './catalogue';
 import { registerMeetingDetectorHandlers } from './detector-handlers';
-import { defaultDetectorProbes, runDetectionPass, type DetectorProbes } from './detector-pass';
+import { runDetectionPass, type DetectorProbes } from './detector-pass';
 import { ActivityConfirmer, isReliableEnd, meetingActivityRecord, POLL_MS, REARM_QUIET_MS, RETRACT_DELAY_MS, type Activity, type Confirmed } from './detector-state';
-import { consumeMeetingPrompt as consumePromptKey, DETECTOR_PROMPT_PREFIX, detectorPromptKey, forgetPromptKey, rearmDetectorPrompts, rearmPromptKey } from './prompted-keys';
+import { createPromptedKeys, DETECTOR_PROMPT_PREFIX, detectorPromptKey, type PromptedKeysStore } from './prompted-keys';
 import { registerProbeHandlers } from './probe-handlers';
 import { INACTIVE } from './probe-types';
 
@@ -47,49 +39,45 @@ export interface DetectorRecording {
   recordFromToast(getMainWindow: () => BrowserWindow | null): Promise<void>;
 }
 
-export interface MeetingDetectorOptions {
+export interface MeetingDetectorDeps {
   /** Where the detector answers the web app. */
   registry: ChannelRegistry;
-  /** Where the detector's own toast comes from. */
-  notifications: Pick<NotificationsHandle, 'showMeetingDetectedToast'> | null;
-  /** The probes to run; any platform left out keeps the real ones. */
-  probes?: Partial<DetectorProbes>;
+  /** Getters, never objects: tabs and windows may come later. */
+  getActivePage(): WebContents | null;
+  isRecording(): boolean;
+  getMainWindow(): BrowserWindow | null;
+  /** The probes of this machine; the browser-tab probe also answers the web app's consent and settings. */
+  probes: DetectorProbes;
+  tabs: BrowserTabs;
+  /** Where meeting-prompts.json lives (the user-data folder). */
+  folder: string;
+  /** The detector's own toast; without notifications there is none. */
+  showToast: ((label: string | null, hooks: MeetingToastHooks) => Notification | null) | null;
+  /** Whether the system shows notifications at all. */
+  notificationsSupported(): boolean;
+  recording: DetectorRecording;
   /** The floating panel; without one, ends retract nothing. */
   panel?: DetectorPanel | null;
-  /** The recording side; by default the recording controller. */
-  recording?: DetectorRecording | null;
+}
+
+export interface MeetingDetectorHandle {
+  setEnabled(enabled: boolean): void;
+  isRunning(): boolean;
+  /** True when a prompt for this key may fire now (and it is then recorded); false for anything else. */
+  consumeMeetingPrompt(key: unknown): boolean;
+  /** The test prompt fires every time: it first forgets that it fired. */
+  fireTestMeetingPrompt(): void;
+  /** Whether a live call is confirmed. */
+  callDetected(): boolean;
+  /** The confirmed call's key, or none. */
+  detectedCallKey(): string | null;
+  /** The macOS bundle id of the confirmed call's app, or none (speaker tracking needs it). */
+  detectedCallApp(): string | null;
+  /** Quit: detection stops; the recording is not told that a call ended. */
+  dispose(): void;
 }
 
 const NO_PANEL: DetectorPanel = { retractMeetingPanel: () => undefined, setMeetingTabFocuser: () => undefined };
-
-// Late-bound, so that the controller's functions are the ones in place when the detector calls them.
-const RECORDING_CONTROLLER: DetectorRecording = {
-  onMeetingResumed: () => onMeetingResumed(),
-  onDetectedCallChanged: () => onDetectedCallChanged(),
-  onMeetingEnded: (signal) => onMeetingEnded(signal),
-  recordFromToast: (getMainWindow) => toggleRecordingFromMenu(getMainWindow),
-};
-
-let activePageGetter: () => WebContents | null = () => null;
-let recordingGetter: () => boolean = () => false;
-let mainWindowGetter: () => BrowserWindow | null = () => null;
-let probes: DetectorProbes | null = null;
-let panel: DetectorPanel = NO_PANEL;
-let notifications: MeetingDetectorOptions['notifications'] = null;
-let recordingSide: DetectorRecording = RECORDING_CONTROLLER;
-
-const confirmer = new ActivityConfirmer();
-let running = false;
-let polling = false;
-/** Changes at every start and stop, so a poll that outlives its run can tell. */
-let runGeneration = 0;
-let pollTimer: ReturnType<typeof setInterval> | null = null;
-let retractTimer: ReturnType<typeof setTimeout> | null = null;
-let rearmTimer: ReturnType<typeof setTimeout> | null = null;
-let mutedAppIds: ReadonlySet<string> = new Set();
-let currentToast: Notification | null = null;
-/** The call key each detector toast offered, so a late click can tell whether its call is still on. */
-const toastKeys = new WeakMap<Notification, string | null>();
 
 function guarded<T>(what: string, run: () => T, fallback: T): T {
   try {
@@ -100,280 +88,255 @@ function guarded<T>(what: string, run: () => T, fallback: T): T {
   }
 }
 
-function recordingRuns(): boolean {
-  return guarded('reading the recording state', () => recordingGetter() === true, false);
-}
-
-function liveActivePage(): WebContents | null {
-  return guarded(
-    'reading the active tab',
-    () => {
-      const page = activePageGetter();
-      return page && !page.isDestroyed() ? page : null;
-    },
-    null,
-  );
-}
-
-function probeSet(): DetectorProbes {
-  probes ??= defaultDetectorProbes();
-  return probes;
-}
-
 /** Keys of unknown hosts keep their query, which could carry a token; the log must not. */
 function loggedKey(key: string | null): string {
   return key === null ? 'null' : redactUrl(key);
 }
 
-// ------------------------------------------------------------------------------------------ set-up
 
 /**
- * Start-up: remembers the three getters (tabs and windows may come later), hands the tab focuser to the
- * panel, gives the recording controller its view of the detected call and answers the web app. It does
- * not start polling: the web app turns detection on.
+ * Start-up: remembers the getters (tabs and windows may come later), hands the tab focuser to the panel
+ * and answers the web app. It does not start polling: the web app turns detection on.
  */
-export function setupMeetingDetector(
-  getActivePage: () => WebContents | null,
-  isRecording: () => boolean,
-  getMainWindow: () => BrowserWindow | null,
-  options: MeetingDetectorOptions,
-): Disposable {
-  activePageGetter = getActivePage;
-  recordingGetter = isRecording;
-  mainWindowGetter = getMainWindow;
-  probes = { ...defaultDetectorProbes(), ...options.probes };
-  panel = options.panel ?? NO_PANEL;
-  notifications = options.notifications;
-  recordingSide = options.recording ?? RECORDING_CONTROLLER;
-  const focus = probes.focusMeetingTab;
-  guarded('handing the tab focuser to the panel', () => panel.setMeetingTabFocuser((url) => focus(url)), undefined);
+export function setupMeetingDetector(deps: MeetingDetectorDeps): MeetingDetectorHandle {
+  const panel = deps.panel ?? NO_PANEL;
+  const prompted: PromptedKeysStore = createPromptedKeys(deps.folder);
+  const confirmer = new ActivityConfirmer();
+  let running = false;
+  let polling = false;
+  /** Changes at every start and stop, so a poll that outlives its run can tell. */
+  let runGeneration = 0;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let retractTimer: ReturnType<typeof setTimeout> | null = null;
+  let rearmTimer: ReturnType<typeof setTimeout> | null = null;
+  let mutedAppIds: ReadonlySet<string> = new Set();
+  let currentToast: Notification | null = null;
+  /** The call key each detector toast offered, so a late click can tell whether its call is still on. */
+  const toastKeys = new WeakMap<Notification, string | null>();
 
-  setCallDetectedProbe(() => confirmer.stable.active);
-  setDetectedCallKeyProbe(() => (confirmer.stable.active ? confirmer.stable.key : null));
-  setDetectedCallAppProbe(() => {
-    const { active, appId } = confirmer.stable;
-    return active && appId !== null ? (macBundleIdsForAppId(appId)[0] ?? null) : null;
-  });
-
-  const served = registerMeetingDetectorHandlers(options.registry, {
-    setEnabled: setMeetingDetectionEnabled,
-    isRecording: recordingRuns,
-    setMutedAppIds: (ids) => {
-      mutedAppIds = ids;
-    },
-    consumeMeetingPrompt,
-  });
-  const unregisterProbes = registerProbeHandlers(options.registry);
-  return {
-    /** Quit: detection stops; the recording is not told that a call ended. */
-    dispose() {
-      stop();
-      served.dispose();
-      unregisterProbes();
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------- on and off
-
-export function setMeetingDetectionEnabled(enabled: boolean): void {
-  if (enabled && pollTimer === null) start();
-  else if (!enabled && running) stop();
-}
-
-export function isMeetingDetectionRunning(): boolean {
-  return running;
-}
-
-function start(): void {
-  if (pollTimer !== null) return;
-  running = true;
-  runGeneration += 1;
-  confirmer.reset();
-  debugLog('[meeting-detector] started');
-  void poll();
-  pollTimer = setInterval(() => void poll(), POLL_MS);
-}
-
-function stop(): void {
-  const wasRunning = running;
-  running = false;
-  runGeneration += 1;
-  if (pollTimer !== null) clearInterval(pollTimer);
-  pollTimer = null;
-  cancelRetract();
-  cancelRearm();
-  const wasActive = confirmer.stable.active;
-  confirmer.reset();
-  if (wasActive) emit(INACTIVE);
-  closeDetectorNotification();
-  if (wasRunning) debugLog('[meeting-detector] stopped');
-}
-
-function cancelRetract(): void {
-  if (retractTimer !== null) clearTimeout(retractTimer);
-  retractTimer = null;
-}
-
-function cancelRearm(): void {
-  if (rearmTimer !== null) clearTimeout(rearmTimer);
-  rearmTimer = null;
-}
-
-// ---------------------------------------------------------------------------------------------- poll
-
-/** One poll; skipped while another is in flight, so slow probes never pile up. */
-async function poll(): Promise<void> {
-  if (polling) return;
-  polling = true;
-  const generation = runGeneration;
-  try {
-    if (recordingRuns()) closeDetectorNotification();
-    const outcome = await runDetectionPass(currentPlatform(), probeSet(), confirmer.stable);
-    // Detection was stopped (and maybe started again) while the probes ran: this answer belongs to a
-    // run that is over.
-    if (!running || generation !== runGeneration) return;
-    const confirmed = confirmer.observe(outcome);
-    if (confirmed) onConfirmed(confirmed);
-  } catch (error) {
-    debugLog('[meeting-detector] poll failed:', String(error));
-  } finally {
-    polling = false;
+  function recordingRuns(): boolean {
+    return guarded('reading the recording state', () => deps.isRecording() === true, false);
   }
-}
 
-function onConfirmed({ previous, stable }: Confirmed): void {
-  emit(stable);
-  const recording = recordingRuns();
-  if (stable.active) {
-    if (recording) {
-      guarded('telling the recording the call is live', () => recordingSide.onMeetingResumed(), undefined);
-      guarded('telling the recording the call changed', () => recordingSide.onDetectedCallChanged(), undefined);
-    }
+  function liveActivePage(): WebContents | null {
+    return guarded(
+      'reading the active tab',
+      () => {
+        const page = deps.getActivePage();
+        return page && !page.isDestroyed() ? page : null;
+      },
+      null,
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------- on and off
+
+  function setEnabled(enabled: boolean): void {
+    if (enabled && pollTimer === null) start();
+    else if (!enabled && running) stop();
+  }
+
+
+  function start(): void {
+    if (pollTimer !== null) return;
+    running = true;
+    runGeneration += 1;
+    confirmer.reset();
+    debugLog('[meeting-detector] started');
+    void poll();
+    pollTimer = setInterval(() => void poll(), POLL_MS);
+  }
+
+  function stop(): void {
+    const wasRunning = running;
+    running = false;
+    runGeneration += 1;
+    if (pollTimer !== null) clearInterval(pollTimer);
+    pollTimer = null;
     cancelRetract();
     cancelRearm();
-    // A toast offers one call: when another replaces it, the offer is over.
-    if (currentToast !== null && !toastIsFor(currentToast, stable)) closeDetectorNotification();
-    debugLog(`[meeting-detector] activity confirmed: source=${stable.source} appId=${stable.appId} key=${loggedKey(stable.key)}`);
-    if (isWindows() && !recording && liveActivePage() === null) notificationStep(stable);
-    return;
-  }
-
-  const reliable = isReliableEnd(previous.key, currentPlatform());
-  debugLog(`[meeting-detector] activity ended: source=${previous.source} key=${loggedKey(previous.key)} reliable=${reliable}`);
-  if (recording && previous.source !== null && reliable) {
-    const provider = providerFromUrl(previous.url);
-    guarded('telling the recording the call ended', () => recordingSide.onMeetingEnded({ kind: 'call', provider }), undefined);
-  }
-  // The call is over for sure, so the next call with its key (the same app's next meeting) is a new one.
-  if (reliable) rearmPromptKey(detectorPromptKey(previous));
-  retractTimer ??= setTimeout(() => {
-    retractTimer = null;
-    guarded('retracting the prompt card', () => panel.retractMeetingPanel('detector'), undefined);
-  }, RETRACT_DELAY_MS);
-  // A running recording of a call that may still go on must not get a second offer for it.
-  if (rearmTimer === null && (reliable || !recording)) {
-    rearmTimer = setTimeout(() => {
-      rearmTimer = null;
-      rearmDetectorPrompts();
-    }, REARM_QUIET_MS);
-  }
-  closeDetectorNotification();
-}
-
-/** The confirmed activity goes to the active web app tab only; without one it is dropped. */
-function emit(activity: Activity): void {
-  const page = liveActivePage();
-  if (!page) return;
-  guarded('sending the meeting activity', () => sendEvent(page, DETECTION_CHANNELS.meetingActivity, meetingActivityRecord(activity)), undefined);
-}
-
-// ------------------------------------------------------------------------------------------- prompts
-
-/** True when a prompt for this key may fire now (and it is then recorded); false for anything else. */
-export function consumeMeetingPrompt(key: unknown): boolean {
-  return consumePromptKey(key);
-}
-
-/** The test prompt fires every time: it first forgets that it fired. */
-export function fireTestMeetingPrompt(): void {
-  forgetPromptKey(`${DETECTOR_PROMPT_PREFIX}:${TEST_CALL_KEY}`);
-  notificationStep(TEST_ACTIVITY);
-}
-
-function notificationsSupported(): boolean {
-  return guarded('asking for notification support', () => SystemNotification.isSupported(), false);
-}
-
-/** The detector's own offer of a call: once per call key, never for a muted app. */
-function notificationStep(activity: Activity): void {
-  if (!activity.active) {
+    const wasActive = confirmer.stable.active;
+    confirmer.reset();
+    if (wasActive) emit(INACTIVE);
     closeDetectorNotification();
-    return;
+    if (wasRunning) debugLog('[meeting-detector] stopped');
   }
-  if (activity.appId !== null && mutedAppIds.has(activity.appId)) return;
-  if (!consumePromptKey(detectorPromptKey(activity))) return;
-  if (!notificationsSupported()) return;
-  // The call's own URL, not the one its key names: the toast says what the probe saw.
-  const label = meetingLabel({ url: activity.url, source: activity.source });
-  console.log(`[meeting-detector] firing toast (source=${activity.source})`);
-  // One offer on screen at a time: the one it replaces would outlive its call.
-  closeDetectorNotification();
-  // A toast that closed by itself (timed out into the notification centre) stays the current one, so
-  // that its call's end still takes it back.
-  const toast = guarded('showing the toast', () => notifications?.showMeetingDetectedToast(label, { onActivate: activateToast }) ?? null, null);
-  if (toast) {
-    toastKeys.set(toast, activity.key);
-    currentToast = toast;
+
+  function cancelRetract(): void {
+    if (retractTimer !== null) clearTimeout(retractTimer);
+    retractTimer = null;
   }
-}
 
-/** Whether a toast still offers this activity: the test prompt's, or the live call's own. */
-function toastIsFor(toast: Notification, activity: Activity): boolean {
-  const key = toastKeys.get(toast);
-  return key === TEST_CALL_KEY || (activity.active && key === activity.key);
-}
-
-/**
- * A click on the toast or its Record button: the window comes forward and a recording starts. A toast
- * found later in the notification centre, whose call is over, only brings the window forward.
- */
-function activateToast(toast: Notification): void {
-  bringWindowForward(guarded('reading the main window', mainWindowGetter, null));
-  if (!toastIsFor(toast, confirmer.stable)) {
-    debugLog('[meeting-detector] toast clicked after its call ended; not recording');
-  } else if (!recordingRuns()) {
-    recordingSide.recordFromToast(mainWindowGetter).catch((error: unknown) => debugLog('[meeting-detector] record from the toast failed:', String(error)));
+  function cancelRearm(): void {
+    if (rearmTimer !== null) clearTimeout(rearmTimer);
+    rearmTimer = null;
   }
-  closeNotification(toast);
-  if (currentToast === toast) currentToast = null;
-}
 
-function closeNotification(notification: Notification): void {
-  try {
-    notification.close();
-  } catch {
-    // Already gone from the screen; nothing to take back.
+  // ---------------------------------------------------------------------------------------------- poll
+
+  /** One poll; skipped while another is in flight, so slow probes never pile up. */
+  async function poll(): Promise<void> {
+    if (polling) return;
+    polling = true;
+    const generation = runGeneration;
+    try {
+      if (recordingRuns()) closeDetectorNotification();
+      const outcome = await runDetectionPass(currentPlatform(), deps.probes, confirmer.stable);
+      // Detection was stopped (and maybe started again) while the probes ran: this answer belongs to a
+      // run that is over.
+      if (!running || generation !== runGeneration) return;
+      const confirmed = confirmer.observe(outcome);
+      if (confirmed) onConfirmed(confirmed);
+    } catch (error) {
+      debugLog('[meeting-detector] poll failed:', String(error));
+    } finally {
+      polling = false;
+    }
   }
-}
 
-function closeDetectorNotification(): void {
-  const toast = currentToast;
-  currentToast = null;
-  if (toast) closeNotification(toast);
-}
+  function onConfirmed({ previous, stable }: Confirmed): void {
+    emit(stable);
+    const recording = recordingRuns();
+    if (stable.active) {
+      if (recording) {
+        guarded('telling the recording the call is live', () => deps.recording.onMeetingResumed(), undefined);
+        guarded('telling the recording the call changed', () => deps.recording.onDetectedCallChanged(), undefined);
+      }
+      cancelRetract();
+      cancelRearm();
+      // A toast offers one call: when another replaces it, the offer is over.
+      if (currentToast !== null && !toastIsFor(currentToast, stable)) closeDetectorNotification();
+      debugLog(`[meeting-detector] activity confirmed: source=${stable.source} appId=${stable.appId} key=${loggedKey(stable.key)}`);
+      if (isWindows() && !recording && liveActivePage() === null) notificationStep(stable);
+      return;
+    }
 
-/** Tests only: stopped, no hooks, no handlers, nothing muted, the real probes. */
-export function resetMeetingDetector(): void {
-  stop();
-  polling = false;
-  activePageGetter = () => null;
-  recordingGetter = () => false;
-  mainWindowGetter = () => null;
-  probes = null;
-  panel = NO_PANEL;
-  notifications = null;
-  recordingSide = RECORDING_CONTROLLER;
-  mutedAppIds = new Set();
-  currentToast = null;
+    const reliable = isReliableEnd(previous.key, currentPlatform());
+    debugLog(`[meeting-detector] activity ended: source=${previous.source} key=${loggedKey(previous.key)} reliable=${reliable}`);
+    if (recording && previous.source !== null && reliable) {
+      const provider = providerFromUrl(previous.url);
+      guarded('telling the recording the call ended', () => deps.recording.onMeetingEnded({ kind: 'call', provider }), undefined);
+    }
+    // The call is over for sure, so the next call with its key (the same app's next meeting) is a new one.
+    if (reliable) prompted.rearmKey(detectorPromptKey(previous));
+    retractTimer ??= setTimeout(() => {
+      retractTimer = null;
+      guarded('retracting the prompt card', () => panel.retractMeetingPanel('detector'), undefined);
+    }, RETRACT_DELAY_MS);
+    // A running recording of a call that may still go on must not get a second offer for it.
+    if (rearmTimer === null && (reliable || !recording)) {
+      rearmTimer = setTimeout(() => {
+        rearmTimer = null;
+        prompted.rearmDetectorPrompts();
+      }, REARM_QUIET_MS);
+    }
+    closeDetectorNotification();
+  }
+
+  /** The confirmed activity goes to the active web app tab only; without one it is dropped. */
+  function emit(activity: Activity): void {
+    const page = liveActivePage();
+    if (!page) return;
+    guarded('sending the meeting activity', () => sendEvent(page, DETECTION_CHANNELS.meetingActivity, meetingActivityRecord(activity)), undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------- prompts
+
+  function fireTestMeetingPrompt(): void {
+    prompted.forget(`${DETECTOR_PROMPT_PREFIX}:${TEST_CALL_KEY}`);
+    notificationStep(TEST_ACTIVITY);
+  }
+
+  function notificationsSupported(): boolean {
+    return guarded('asking for notification support', () => deps.notificationsSupported(), false);
+  }
+
+  /** The detector's own offer of a call: once per call key, never for a muted app. */
+  function notificationStep(activity: Activity): void {
+    if (!activity.active) {
+      closeDetectorNotification();
+      return;
+    }
+    if (activity.appId !== null && mutedAppIds.has(activity.appId)) return;
+    if (!prompted.consume(detectorPromptKey(activity))) return;
+    if (!notificationsSupported()) return;
+    // The call's own URL, not the one its key names: the toast says what the probe saw.
+    const label = meetingLabel({ url: activity.url, source: activity.source });
+    console.log(`[meeting-detector] firing toast (source=${activity.source})`);
+    // One offer on screen at a time: the one it replaces would outlive its call.
+    closeDetectorNotification();
+    // A toast that closed by itself (timed out into the notification centre) stays the current one, so
+    // that its call's end still takes it back.
+    const toast = guarded('showing the toast', () => deps.showToast?.(label, { onActivate: activateToast }) ?? null, null);
+    if (toast) {
+      toastKeys.set(toast, activity.key);
+      currentToast = toast;
+    }
+  }
+
+  /** Whether a toast still offers this activity: the test prompt's, or the live call's own. */
+  function toastIsFor(toast: Notification, activity: Activity): boolean {
+    const key = toastKeys.get(toast);
+    return key === TEST_CALL_KEY || (activity.active && key === activity.key);
+  }
+
+  /**
+   * A click on the toast or its Record button: the window comes forward and a recording starts. A toast
+   * found later in the notification centre, whose call is over, only brings the window forward.
+   */
+  function activateToast(toast: Notification): void {
+    bringWindowForward(guarded('reading the main window', deps.getMainWindow, null), '[meeting-detector]');
+    if (!toastIsFor(toast, confirmer.stable)) {
+      debugLog('[meeting-detector] toast clicked after its call ended; not recording');
+    } else if (!recordingRuns()) {
+      deps.recording.recordFromToast(deps.getMainWindow).catch((error: unknown) => debugLog('[meeting-detector] record from the toast failed:', String(error)));
+    }
+    closeNotification(toast);
+    if (currentToast === toast) currentToast = null;
+  }
+
+  function closeNotification(notification: Notification): void {
+    try {
+      notification.close();
+    } catch {
+      // Already gone from the screen; nothing to take back.
+    }
+  }
+
+  function closeDetectorNotification(): void {
+    const toast = currentToast;
+    currentToast = null;
+    if (toast) closeNotification(toast);
+  }
+
+  const focus = deps.probes.focusMeetingTab;
+  guarded('handing the tab focuser to the panel', () => panel.setMeetingTabFocuser((url) => focus(url)), undefined);
+  const served: Disposable[] = [
+    registerMeetingDetectorHandlers(deps.registry, {
+      setEnabled,
+      isRecording: recordingRuns,
+      setMutedAppIds: (ids) => {
+        mutedAppIds = ids;
+      },
+      consumeMeetingPrompt: (key) => prompted.consume(key),
+    }),
+    registerProbeHandlers(deps.registry, deps.tabs),
+  ];
+
+  return {
+    setEnabled,
+    isRunning: () => running,
+    consumeMeetingPrompt: (key) => prompted.consume(key),
+    fireTestMeetingPrompt,
+    callDetected: () => confirmer.stable.active,
+    detectedCallKey: () => (confirmer.stable.active ? confirmer.stable.key : null),
+    detectedCallApp: () => {
+      const { active, appId } = confirmer.stable;
+      return active && appId !== null ? (macBundleIdsForAppId(appId)[0] ?? null) : null;
+    },
+    dispose() {
+      stop();
+      for (const part of served) part.dispose();
+    },
+  };
 }

@@ -7,7 +7,7 @@ import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
 import type { ChannelRegistry } from '../bridge/registry';
-import { ACCESSIBILITY_SETTINGS_URL, AUTOMATION_SETTINGS_URL, BROWSER_TABS_CONSENT_FILE, resetBrowserTabsForTests } from './browser-tabs';
+import { ACCESSIBILITY_SETTINGS_URL, AUTOMATION_SETTINGS_URL, BROWSER_TABS_CONSENT_FILE, createBrowserTabs, type BrowserTabs } from './browser-tabs';
 import { registerProbeHandlers } from './probe-handlers';
 
 const WEB = 'https://app.orvel.com';
@@ -24,13 +24,15 @@ describe('the browser-tab operations of the app bridge', () => {
   let tab: FakeWebContents;
   let unregister: () => void;
   let registry: ChannelRegistry;
+  let browserTabs: BrowserTabs;
 
   function setUp(platform: NodeJS.Platform): void {
     userData = freshPlatform(platform);
-    resetBrowserTabsForTests();
     registry = freshRegistry();
+    browserTabs = createBrowserTabs({ folder: userData, development: true, openExternal: (address) => shell.openExternal(address) });
     tab = new WebAppTabs(registry).open(`${WEB}/settings`);
-    unregister = registerProbeHandlers(registry);
+    const served = registerProbeHandlers(registry, browserTabs);
+    unregister = () => served.dispose();
   }
 
   beforeEach(() => {
@@ -75,10 +77,10 @@ describe('the browser-tab operations of the app bridge', () => {
   });
 
   it('lets a later registration take over, and answers the refusal once that one is removed', async () => {
-    const again = registerProbeHandlers(registry);
+    const again = registerProbeHandlers(registry, browserTabs);
     unregister();
     expect(await ipcMain.invoke(R.getBrowserTabsConsent, tab)).toBe(false);
-    again();
+    again.dispose();
     expect(await ipcMain.invoke(R.getBrowserTabsConsent, tab)).toBeUndefined();
     expect(registry.unserved()).toContain(R.getBrowserTabsConsent.channel);
   });

@@ -78,22 +78,12 @@ const TOOL_FILES: Record<SystemTool, () => string> = {
   reg: () => windowsSystemTool('reg.exe'),
 };
 
-const toolOverrides = new Map<SystemTool, ToolCommand>();
+/** The system's own file of a tool: always by full path, never whatever PATH finds. */
+export function toolFile(tool: SystemTool): string {
+  return TOOL_FILES[tool]();
+}
 
 /** The file and full argument list that run a tool with these arguments. */
 export function toolCommand(tool: SystemTool, args: readonly string[]): { file: string; args: string[] } {
-  const override = toolOverrides.get(tool);
-  if (override) return { file: override.file, args: [...override.args, ...args] };
-  return { file: TOOL_FILES[tool](), args: [...args] };
-}
-
-/** Tests only: run another program in place of a system tool; null goes back to the real one. */
-export function setToolCommandForTests(tool: SystemTool, command: ToolCommand | null): void {
-  if (command) toolOverrides.set(tool, { file: command.file, args: [...command.args] });
-  else toolOverrides.delete(tool);
-}
-
-/** Tests only: every tool back to the system's. */
-export function resetToolCommandsForTests(): void {
-  toolOverrides.clear();
+  return { file: toolFile(tool), args: [...args] };
 }

@@ -1,24 +1,12 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixturePath, fixtureText, receivedRuns, standIn } from '../../test/fixtures/detection/stand-in';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixturePath, fixtureText, receivedRuns, redirectedTools, standIn, standInHelpers, type RedirectedTools } from '../../test/fixtures/detection/stand-in';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { setHelperCommandForTests } from '../recording/audio-tap';
-import { setOwnBundleId } from './catalogue';
+import { ownBundleIds } from './catalogue';
 import { parseProcessList } from './parsers';
-import { resetToolCommandsForTests, setToolCommandForTests, type MicProbeOutput, type MicProbeWindow } from './probe-types';
-import {
-  detectMicMeetingMac,
-  detectNativeMeeting,
-  detectTitleMeeting,
-  firstCallWindow,
-  MIC_PROBE_PROGRAM,
-  micBundleIds,
-  processList,
-  PROCESS_LIST_MAX_BYTES,
-  resetMacProbesForTests,
-  runProbe,
-} from './probes-mac';
+import type { MicProbeOutput, MicProbeWindow } from './probe-types';
+import { createMacCommands, detectMicMeetingMac, detectNativeMeeting, detectTitleMeeting, firstCallWindow, MIC_PROBE_PROGRAM, micBundleIds, PROCESS_LIST_MAX_BYTES, type MacCommands } from './probes-mac';
 
 afterAll(removeTestFolders);
 
@@ -78,8 +66,6 @@ describe('detectTitleMeeting', () => {
 describe('detectMicMeetingMac', () => {
   const output = (...processes: MicProbeOutput['processes']): MicProbeOutput => ({ supported: true, anyInput: true, processes, windows: [] });
 
-  afterEach(() => setOwnBundleId(null));
-
   it.each<[string, MicProbeOutput['processes'], object | null]>([
     ['a subprocess of Slack by its host', [{ pid: 1, bundleId: 'com.tinyspeck.slackmacgap.helper', name: 'Slack' }], { source: 'Slack', appId: 'slack', key: 'mic:com.tinyspeck.slackmacgap' }],
     ['never a subprocess of Chrome', [{ pid: 1, bundleId: 'com.google.Chrome.helper', name: null }], null],
@@ -92,8 +78,9 @@ describe('detectMicMeetingMac', () => {
   });
 
   it('skips our own bundle id as launched', () => {
-    setOwnBundleId('sh.orvel.desktop.beta');
-    expect(detectMicMeetingMac(output({ pid: 1, bundleId: 'sh.orvel.desktop.beta', name: 'Orvel' }))).toBeNull();
+    const beta = output({ pid: 1, bundleId: 'sh.orvel.desktop.beta', name: 'Orvel' });
+    expect(detectMicMeetingMac(beta, ownBundleIds('sh.orvel.desktop.beta'))).toBeNull();
+    expect(detectMicMeetingMac(beta, ownBundleIds(null))).toMatchObject({ key: 'mic:sh.orvel.desktop.beta' });
   });
 
   it('sees no call without probe output', () => {
@@ -105,14 +92,17 @@ describe('detectMicMeetingMac', () => {
 
 describe('processList', () => {
   let userData: string;
+  let tools: RedirectedTools;
+  let processList: MacCommands['processList'];
   beforeEach(() => {
     userData = freshPlatform('darwin');
+    tools = redirectedTools();
+    processList = createMacCommands({ helpers: standInHelpers(), runner: tools }).processList;
   });
-  afterEach(resetToolCommandsForTests);
 
   it('runs ps for every command line and reads its output', async () => {
     const log = join(userData, 'ps-runs');
-    setToolCommandForTests('ps', standIn(`--stdout-file=${fixturePath('ps-axo-command.txt')}`, `--log=${log}`));
+    tools.set('ps', standIn(`--stdout-file=${fixturePath('ps-axo-command.txt')}`, `--log=${log}`));
     const lines = await processList();
     expect(lines).toEqual(parseProcessList(fixtureText('ps-axo-command.txt')));
     expect(receivedRuns(log)).toEqual([['-axo', 'command=']]);
@@ -122,17 +112,17 @@ describe('processList', () => {
     ['fails', ['--exit=1', '--stdout=/sbin/launchd\n']],
     ['prints more than 4 MiB', [`--stdout-bytes=${PROCESS_LIST_MAX_BYTES + 1}`]],
   ])('gives none when ps %s', async (_name, options) => {
-    setToolCommandForTests('ps', standIn(...options));
+    tools.set('ps', standIn(...options));
     expect(await processList()).toBeNull();
   });
 
   it('takes a listing up to the cap', async () => {
-    setToolCommandForTests('ps', standIn(`--stdout-bytes=${PROCESS_LIST_MAX_BYTES - 1024}`));
+    tools.set('ps', standIn(`--stdout-bytes=${PROCESS_LIST_MAX_BYTES - 1024}`));
     expect((await processList())?.[0]).toHaveLength(PROCESS_LIST_MAX_BYTES - 1024);
   });
 
   it('gives none when ps cannot be started', async () => {
-    setToolCommandForTests('ps', { file: join(userData, 'no-such-ps'), args: [] });
+    tools.set('ps', { file: join(userData, 'no-such-ps'), args: [] });
     expect(await processList()).toBeNull();
   });
 });
@@ -140,15 +130,17 @@ describe('processList', () => {
 describe('runProbe', () => {
   let userData: string;
   let consoleLines: string[];
+  let helpers: ReturnType<typeof standInHelpers>;
+  let runProbe: MacCommands['runProbe'];
   beforeEach(() => {
     userData = freshPlatform('darwin');
-    resetMacProbesForTests();
+    helpers = standInHelpers();
+    runProbe = createMacCommands({ helpers }).runProbe;
     consoleLines = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(String(line)));
   });
-  afterEach(() => setHelperCommandForTests(MIC_PROBE_PROGRAM, null));
 
-  const probeWith = (...options: string[]) => setHelperCommandForTests(MIC_PROBE_PROGRAM, { file: process.execPath, args: [standIn().args[0], ...options] });
+  const probeWith = (...options: string[]) => (helpers.standIns[MIC_PROBE_PROGRAM] = { file: process.execPath, args: [standIn().args[0], ...options] });
 
   it('reads what the probe program prints', async () => {
     probeWith(`--stdout-file=${fixturePath('mic-probe-output.json')}`);
@@ -171,12 +163,12 @@ describe('runProbe', () => {
     const file = join(userData, 'mic-probe');
     writeFileSync(file, '#!/bin/sh\necho "{}"\n');
     chmodSync(file, 0o644);
-    setHelperCommandForTests(MIC_PROBE_PROGRAM, { file, args: [] });
+    helpers.standIns[MIC_PROBE_PROGRAM] = { file, args: [] };
     expect(await runProbe()).toBe('unknown');
   });
 
   it('says once that a missing program turns microphone and window detection off', async () => {
-    setHelperCommandForTests(MIC_PROBE_PROGRAM, { file: join(userData, 'mic-probe'), args: [] });
+    helpers.standIns[MIC_PROBE_PROGRAM] = { file: join(userData, 'mic-probe'), args: [] };
     expect(await runProbe()).toBeNull();
     expect(await runProbe()).toBeNull();
     expect(consoleLines).toHaveLength(1);

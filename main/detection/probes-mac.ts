@@ -1,26 +1,14 @@
 // The macOS probes: the process list, the microphone probe program (which applications hold the
 // microphone, and the titles of ordinary windows), the native Zoom meeting process, window titles and the
-// microphone rule. The browser-tab probe and its state live in browser-tabs.ts and are re-exported here,
-// so the detector finds every macOS probe in one module. Every failure of an outside command becomes
-// "none" (null); the detector decides what an absent process list means.
-import { helperCommand } from '../recording/audio-tap';
-import { appFromBundleId, appFromOwnerName, appIdFromSource, isCallCandidate } from './catalogue';
+// microphone rule. The browser-tab probe lives in browser-tabs.ts. Every failure of an outside command
+// becomes "none" (null); the detector decides what an absent process list means.
+import type { HelperPrograms } from '../core/helper-programs';
+import { appFromBundleId, appFromOwnerName, appIdFromSource, DEFAULT_OWN_BUNDLE_IDS, isCallCandidate } from './catalogue';
 import { macMicKey, macTitleKey, roomKeyFromWindowTitle, ZOOM_NATIVE_KEY } from './call-key';
 import { matchesSignature, parseMicProbeOutput, parseProcessList, WINDOW_TITLE_SIGNATURES } from './parsers';
 import { toolCommand, UNKNOWN, type MicProbeOutput, type MicProbeWindow, type ProbeActivity, type ProcessList, type Unknown } from './probe-types';
-import { runTool, toolExists } from './tool-runner';
+import { SYSTEM_TOOL_RUNNER, type ToolRunner } from './tool-runner';
 
-export {
-  detectBrowserMeeting,
-  focusMeetingTab,
-  getAutomationInfo,
-  getLastCallBrowser,
-  grantBrowserConsent,
-  hasBrowserConsent,
-  LEGACY_MEETING_DOMAINS,
-  pickCallBrowser,
-  resolveDefaultBrowser,
-} from './browser-tabs';
 export { WINDOW_TITLE_SIGNATURES } from './parsers';
 
 export const PROCESS_LIST_MAX_BYTES = 4 * 1024 * 1024;
@@ -33,41 +21,54 @@ const MIC_PROBE_MAX_BYTES = 1024 * 1024;
 /** The folder of the Zoom application's bundle. */
 export const ZOOM_BUNDLE_FOLDER = 'zoom.us.app';
 
-// ------------------------------------------------------------------------------------- process list
-/** The command line of every process, or null when ps fails (also when its output passes 4 MiB). */
-export async function processList(): Promise<ProcessList | null> {
-  const { file, args } = toolCommand('ps', ['-axo', 'command=']);
-  try {
-    const result = await runTool(file, args, { timeoutMs: PROCESS_LIST_TIMEOUT_MS, maxOutputBytes: PROCESS_LIST_MAX_BYTES });
-    return result.ok ? parseProcessList(result.stdout) : null;
-  } catch {
-    return null;
-  }
+// ------------------------------------------------------------------------------ the outside commands
+export interface MacCommandsDeps {
+  helpers: HelperPrograms;
+  runner?: ToolRunner;
 }
 
-// --------------------------------------------------------------------------------- microphone probe
-let reportedMissingProbe = false;
+/** The probes that run a command: the process list and the microphone probe program. */
+export interface MacCommands {
+  /** The command line of every process, or null when ps fails (also when its output passes 4 MiB). */
+  processList(): Promise<ProcessList | null>;
+  /**
+   * The microphone probe program's answer; null when it is missing (a development checkout: microphone and
+   * window detection are off), "unknown" when it fails, is slow or prints nonsense (it could not look).
+   */
+  runProbe(): Promise<MicProbeOutput | null | Unknown>;
+}
 
-/**
- * The microphone probe program's answer; null when it is missing (a development checkout: microphone and
- * window detection are off), "unknown" when it fails, is slow or prints nonsense (it could not look).
- */
-export async function runProbe(): Promise<MicProbeOutput | null | Unknown> {
-  try {
-    const { file, args } = helperCommand(MIC_PROBE_PROGRAM);
-    if (!toolExists(file)) {
-      // A development checkout without the native build: say so once, not on every 3 s poll.
-      if (!reportedMissingProbe) {
-        reportedMissingProbe = true;
-        console.log(`[meeting-detector] ${MIC_PROBE_PROGRAM} is not built (${file}); microphone and window detection are off`);
+export function createMacCommands(deps: MacCommandsDeps): MacCommands {
+  const runner = deps.runner ?? SYSTEM_TOOL_RUNNER;
+  let reportedMissingProbe = false;
+  return {
+    async processList() {
+      const { file, args } = toolCommand('ps', ['-axo', 'command=']);
+      try {
+        const result = await runner.run(file, args, { timeoutMs: PROCESS_LIST_TIMEOUT_MS, maxOutputBytes: PROCESS_LIST_MAX_BYTES });
+        return result.ok ? parseProcessList(result.stdout) : null;
+      } catch {
+        return null;
       }
-      return null;
-    }
-    const result = await runTool(file, args, { timeoutMs: MIC_PROBE_TIMEOUT_MS, maxOutputBytes: MIC_PROBE_MAX_BYTES });
-    return (result.ok ? parseMicProbeOutput(result.stdout) : null) ?? UNKNOWN;
-  } catch {
-    return UNKNOWN;
-  }
+    },
+    async runProbe() {
+      try {
+        const { file, args } = deps.helpers.command(MIC_PROBE_PROGRAM);
+        if (!runner.exists(file)) {
+          // A development checkout without the native build: say so once, not on every 3 s poll.
+          if (!reportedMissingProbe) {
+            reportedMissingProbe = true;
+            console.log(`[meeting-detector] ${MIC_PROBE_PROGRAM} is not built (${file}); microphone and window detection are off`);
+          }
+          return null;
+        }
+        const result = await runner.run(file, args, { timeoutMs: MIC_PROBE_TIMEOUT_MS, maxOutputBytes: MIC_PROBE_MAX_BYTES });
+        return (result.ok ? parseMicProbeOutput(result.stdout) : null) ?? UNKNOWN;
+      } catch {
+        return UNKNOWN;
+      }
+    },
+  };
 }
 
 /** The bundle ids of the processes holding the microphone, in the probe's order. */
@@ -135,18 +136,13 @@ export function detectTitleMeeting(windows: readonly MicProbeWindow[] | null | u
  * may use the microphone for anything. The key names the host application, so a call stays one call when
  * the app moves the microphone between its helper processes.
  */
-export function detectMicMeetingMac(output: MicProbeOutput | null | undefined): ProbeActivity | null {
+export function detectMicMeetingMac(output: MicProbeOutput | null | undefined, ownBundleIds: ReadonlySet<string> = new Set(DEFAULT_OWN_BUNDLE_IDS)): ProbeActivity | null {
   for (const process of output?.processes ?? []) {
     const bundleId = process.bundleId;
-    if (!bundleId || !isCallCandidate(bundleId)) continue;
+    if (!bundleId || !isCallCandidate(bundleId, ownBundleIds)) continue;
     const app = appFromBundleId(bundleId, process.name);
     if (app.browser) continue;
     return { active: true, source: app.name, appId: app.id, url: null, key: macMicKey(bundleId) };
   }
   return null;
-}
-
-/** Tests only: as at launch. */
-export function resetMacProbesForTests(): void {
-  reportedMissingProbe = false;
 }

@@ -1,17 +1,9 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixturePath, receivedRuns, standIn } from '../../test/fixtures/detection/stand-in';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixturePath, receivedRuns, redirectedTools, standIn, type RedirectedTools } from '../../test/fixtures/detection/stand-in';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { INACTIVE, resetToolCommandsForTests, setToolCommandForTests, type WindowTitle } from './probe-types';
-import {
-  CONSENT_STORE_KEY,
-  detectMicMeetingWindows,
-  detectWindowsMeeting,
-  meetingFromMicrophoneUsers,
-  meetingFromWindowTitles,
-  TASK_LIST_MAX_BYTES,
-  windowTitles,
-} from './probes-windows';
+import { INACTIVE, type WindowTitle } from './probe-types';
+import { CONSENT_STORE_KEY, createWindowsProbes, meetingFromMicrophoneUsers, meetingFromWindowTitles, TASK_LIST_MAX_BYTES, type WindowsProbes } from './probes-windows';
 
 afterAll(removeTestFolders);
 
@@ -57,43 +49,46 @@ describe('meetingFromMicrophoneUsers', () => {
 
 describe('the Windows commands', () => {
   let userData: string;
+  let tools: RedirectedTools;
+  let probes: WindowsProbes;
   beforeEach(() => {
     userData = freshPlatform('win32');
+    tools = redirectedTools();
+    probes = createWindowsProbes({ runner: tools });
   });
-  afterEach(resetToolCommandsForTests);
 
   it('reads window titles from the task list', async () => {
     const log = join(userData, 'tasklist-runs');
-    setToolCommandForTests('tasklist', standIn(`--stdout-file=${fixturePath('tasklist-v-csv.txt')}`, `--log=${log}`));
-    expect((await windowTitles())?.map((entry) => entry.image)).toEqual(['explorer.exe', 'chrome.exe', 'Code.exe', 'Zoom.exe', 'ms-teams.exe']);
+    tools.set('tasklist', standIn(`--stdout-file=${fixturePath('tasklist-v-csv.txt')}`, `--log=${log}`));
+    expect((await probes.windowTitles())?.map((entry) => entry.image)).toEqual(['explorer.exe', 'chrome.exe', 'Code.exe', 'Zoom.exe', 'ms-teams.exe']);
     expect(receivedRuns(log)).toEqual([['/v', '/fo', 'csv', '/nh']]);
     // The first signed title of that listing is Chrome's Meet room.
-    expect(await detectWindowsMeeting()).toEqual({ active: true, source: 'Meet', appId: 'meet', url: null, key: 'meet.google.com/abc-defg-hij' });
+    expect(await probes.detectWindowsMeeting()).toEqual({ active: true, source: 'Meet', appId: 'meet', url: null, key: 'meet.google.com/abc-defg-hij' });
   });
 
   it.each<[string, string[]]>([
     ['fails', ['--exit=1']],
     ['prints more than 8 MiB', [`--stdout-bytes=${TASK_LIST_MAX_BYTES + 1}`]],
   ])('cannot look when tasklist %s', async (_name, options) => {
-    setToolCommandForTests('tasklist', standIn(...options));
-    expect(await windowTitles()).toBeNull();
-    expect(await detectWindowsMeeting()).toBe('unknown');
+    tools.set('tasklist', standIn(...options));
+    expect(await probes.windowTitles()).toBeNull();
+    expect(await probes.detectWindowsMeeting()).toBe('unknown');
   });
 
   it('answers inactive for a task list without a call', async () => {
-    setToolCommandForTests('tasklist', standIn('--stdout="explorer.exe","5120","Console","1","182,344 K","Running","PC\\sam","0:01:40","Program Manager"\r\n'));
-    expect(await detectWindowsMeeting()).toEqual(INACTIVE);
+    tools.set('tasklist', standIn('--stdout="explorer.exe","5120","Console","1","182,344 K","Running","PC\\sam","0:01:40","Program Manager"\r\n'));
+    expect(await probes.detectWindowsMeeting()).toEqual(INACTIVE);
   });
 
   it('reads the microphone consent store and skips ourselves', async () => {
     const log = join(userData, 'reg-runs');
-    setToolCommandForTests('reg', standIn(`--stdout-file=${fixturePath('reg-consent-microphone.txt')}`, `--log=${log}`));
-    expect(await detectMicMeetingWindows()).toEqual({ active: true, source: 'Zoom', appId: 'zoom', url: null, key: 'mic:zoom.exe' });
+    tools.set('reg', standIn(`--stdout-file=${fixturePath('reg-consent-microphone.txt')}`, `--log=${log}`));
+    expect(await probes.detectMicMeetingWindows()).toEqual({ active: true, source: 'Zoom', appId: 'zoom', url: null, key: 'mic:zoom.exe' });
     expect(receivedRuns(log)).toEqual([['query', CONSENT_STORE_KEY, '/s']]);
   });
 
   it('answers "unknown" when reg fails: it could not look', async () => {
-    setToolCommandForTests('reg', standIn('--stderr=ERROR: The system was unable to find the specified registry key or value.', '--exit=1'));
-    expect(await detectMicMeetingWindows()).toBe('unknown');
+    tools.set('reg', standIn('--stderr=ERROR: The system was unable to find the specified registry key or value.', '--exit=1'));
+    expect(await probes.detectMicMeetingWindows()).toBe('unknown');
   });
 });

@@ -6,7 +6,7 @@ import { appFromExe, appIdFromSource, NON_CALL_WIN_NAMES } from './catalogue';
 import { roomKeyFromWindowTitle, windowsMicKey, windowsNativeKey, windowsTitleKey } from './call-key';
 import { matchesSignature, parseConsentStore, parseTaskList, WINDOW_TITLE_SIGNATURES } from './parsers';
 import { INACTIVE, toolCommand, UNKNOWN, type ProbeActivity, type Unknown, type WindowTitle } from './probe-types';
-import { runTool } from './tool-runner';
+import { SYSTEM_TOOL_RUNNER, type ToolRunner } from './tool-runner';
 
 export const TASK_LIST_MAX_BYTES = 8 * 1024 * 1024;
 /** tasklist /v asks every window for its title and can take a few seconds on a loaded machine. */
@@ -22,16 +22,6 @@ export const OWN_EXES: readonly string[] = Object.freeze(['orvel.exe', DEV_RUNTI
 const NATIVE_SOURCES = new Set(['Zoom', 'Teams']);
 const NATIVE_IMAGE = /zoom|teams/i;
 
-/** Image name and title of every window in the task list, or null when tasklist fails. */
-export async function windowTitles(): Promise<WindowTitle[] | null> {
-  const { file, args } = toolCommand('tasklist', ['/v', '/fo', 'csv', '/nh']);
-  try {
-    const result = await runTool(file, args, { timeoutMs: TASK_LIST_TIMEOUT_MS, maxOutputBytes: TASK_LIST_MAX_BYTES });
-    return result.ok ? parseTaskList(result.stdout) : null;
-  } catch {
-    return null;
-  }
-}
 
 function windowCall(entries: readonly WindowTitle[]): { activity: ProbeActivity; image: string } | null {
   for (const { image, title } of entries) {
@@ -54,29 +44,6 @@ export function meetingFromWindowTitles(entries: readonly WindowTitle[]): ProbeA
   return windowCall(entries)?.activity ?? { ...INACTIVE };
 }
 
-/** The key of the call a window last showed, and that window's program (lower-cased). */
-let lastWindowCall: { key: string; image: string } | null = null;
-
-/** A call from a window title; "unknown" when the task list could not be read. */
-export async function detectWindowsMeeting(): Promise<ProbeActivity | Unknown> {
-  const entries = await windowTitles();
-  if (entries === null) return UNKNOWN;
-  const found = windowCall(entries);
-  if (found === null) return { ...INACTIVE };
-  if (found.activity.key !== null) lastWindowCall = { key: found.activity.key, image: found.image.toLowerCase() };
-  return found.activity;
-}
-
-/** The program (lower-cased) of the window in which the call with this key was last seen, or null. */
-export function windowOfCall(key: string | null): string | null {
-  return key !== null && lastWindowCall?.key === key ? lastWindowCall.image : null;
-}
-
-/** Tests only: as at launch. */
-export function resetWindowsProbesForTests(): void {
-  lastWindowCall = null;
-}
-
 /** The first program in use that is neither ourselves nor a recording app, as an activity keyed by its executable. */
 export function meetingFromMicrophoneUsers(names: readonly string[]): ProbeActivity | null {
   const name = names.find((candidate) => {
@@ -88,17 +55,56 @@ export function meetingFromMicrophoneUsers(names: readonly string[]): ProbeActiv
   return { active: true, source: app.name, appId: app.id, url: null, key: windowsMicKey(name) };
 }
 
-/**
- * A call app holding the microphone, from the consent store; null when none does, "unknown" when reg
- * fails: a failed query has not looked, and taken for "nobody holds the microphone" it would end a
- * microphone call after five polls.
- */
-export async function detectMicMeetingWindows(): Promise<ProbeActivity | null | Unknown> {
-  const { file, args } = toolCommand('reg', ['query', CONSENT_STORE_KEY, '/s']);
-  try {
-    const result = await runTool(file, args, { timeoutMs: CONSENT_STORE_TIMEOUT_MS, maxOutputBytes: CONSENT_STORE_MAX_BYTES });
-    return result.ok ? meetingFromMicrophoneUsers(parseConsentStore(result.stdout)) : UNKNOWN;
-  } catch {
-    return UNKNOWN;
+/** The Windows probes, with what they remember between passes. */
+export interface WindowsProbes {
+  /** Image name and title of every window in the task list, or null when tasklist fails. */
+  windowTitles(): Promise<WindowTitle[] | null>;
+  /** A call from a window title; "unknown" when the task list could not be read. */
+  detectWindowsMeeting(): Promise<ProbeActivity | Unknown>;
+  /**
+   * A call app holding the microphone, from the consent store; null when none does, "unknown" when reg
+   * fails: a failed query has not looked, and taken for "nobody holds the microphone" it would end a
+   * microphone call after five polls.
+   */
+  detectMicMeetingWindows(): Promise<ProbeActivity | null | Unknown>;
+  /** The program (lower-cased) of the window in which the call with this key was last seen, or null. */
+  windowOfCall(key: string | null): string | null;
+}
+
+export function createWindowsProbes(deps: { runner?: ToolRunner } = {}): WindowsProbes {
+  const runner = deps.runner ?? SYSTEM_TOOL_RUNNER;
+  /** The key of the call a window last showed, and that window's program (lower-cased). */
+  let lastWindowCall: { key: string; image: string } | null = null;
+
+  async function windowTitles(): Promise<WindowTitle[] | null> {
+    const { file, args } = toolCommand('tasklist', ['/v', '/fo', 'csv', '/nh']);
+    try {
+      const result = await runner.run(file, args, { timeoutMs: TASK_LIST_TIMEOUT_MS, maxOutputBytes: TASK_LIST_MAX_BYTES });
+      return result.ok ? parseTaskList(result.stdout) : null;
+    } catch {
+      return null;
+    }
   }
+
+  return {
+    windowTitles,
+    async detectWindowsMeeting() {
+      const entries = await windowTitles();
+      if (entries === null) return UNKNOWN;
+      const found = windowCall(entries);
+      if (found === null) return { ...INACTIVE };
+      if (found.activity.key !== null) lastWindowCall = { key: found.activity.key, image: found.image.toLowerCase() };
+      return found.activity;
+    },
+    async detectMicMeetingWindows() {
+      const { file, args } = toolCommand('reg', ['query', CONSENT_STORE_KEY, '/s']);
+      try {
+        const result = await runner.run(file, args, { timeoutMs: CONSENT_STORE_TIMEOUT_MS, maxOutputBytes: CONSENT_STORE_MAX_BYTES });
+        return result.ok ? meetingFromMicrophoneUsers(parseConsentStore(result.stdout)) : UNKNOWN;
+      } catch {
+        return UNKNOWN;
+      }
+    },
+    windowOfCall: (key) => (key !== null && lastWindowCall?.key === key ? lastWindowCall.image : null),
+  };
 }

@@ -2,13 +2,14 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { consumeMeetingPrompt, forgetPromptKey, MEETING_PROMPTS_FILE, promptedKeysFromFile, promptTtlMs, rearmDetectorPrompts, resetPromptedKeys } from './prompted-keys';
+import { createPromptedKeys, MEETING_PROMPTS_FILE, promptedKeysFromFile, promptTtlMs, type PromptedKeysStore } from './prompted-keys';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const NOW = Date.UTC(2025, 0, 15, 12);
 
 let userData: string;
+let keys: PromptedKeysStore;
 
 function file(): string {
   return join(userData, MEETING_PROMPTS_FILE);
@@ -21,13 +22,13 @@ function stored(): unknown {
 /** A new start of the app, `elapsedMs` later: memory is gone, the file stays. */
 function restartAfter(elapsedMs: number): void {
   vi.setSystemTime(Date.now() + elapsedMs);
-  resetPromptedKeys();
+  keys = createPromptedKeys(userData);
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   userData = freshPlatform();
-  resetPromptedKeys();
+  keys = createPromptedKeys(userData);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => vi.useRealTimers());
@@ -43,43 +44,43 @@ describe('time-to-live by prefix', () => {
     ['cal', 12 * HOUR],
   ])('%s blocks for %i ms', (key, ttl) => {
     expect(promptTtlMs(key)).toBe(ttl);
-    expect(consumeMeetingPrompt(key)).toBe(true);
+    expect(keys.consume(key)).toBe(true);
     vi.setSystemTime(NOW + ttl - 1);
-    expect(consumeMeetingPrompt(key)).toBe(false);
+    expect(keys.consume(key)).toBe(false);
     vi.setSystemTime(NOW + ttl);
-    expect(consumeMeetingPrompt(key)).toBe(true);
+    expect(keys.consume(key)).toBe(true);
   });
 });
 
 describe('consuming', () => {
   it('records the moment in the file, compact, and keys stay independent', () => {
-    expect(consumeMeetingPrompt('det:a')).toBe(true);
+    expect(keys.consume('det:a')).toBe(true);
     vi.setSystemTime(NOW + 1000);
-    expect(consumeMeetingPrompt('cal:b')).toBe(true);
-    expect(consumeMeetingPrompt('det:a')).toBe(false);
+    expect(keys.consume('cal:b')).toBe(true);
+    expect(keys.consume('det:a')).toBe(false);
     expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify({ 'det:a': NOW, 'cal:b': NOW + 1000 }));
   });
 
   it('a refused key does not move its moment', () => {
-    consumeMeetingPrompt('det:a');
+    keys.consume('det:a');
     vi.setSystemTime(NOW + 11 * HOUR);
-    expect(consumeMeetingPrompt('det:a')).toBe(false);
+    expect(keys.consume('det:a')).toBe(false);
     vi.setSystemTime(NOW + 12 * HOUR);
-    expect(consumeMeetingPrompt('det:a')).toBe(true);
+    expect(keys.consume('det:a')).toBe(true);
   });
 
   it('keeps working in memory when the file cannot be written', () => {
     // A folder where the file should be makes the rename fail.
     mkdirSync(file());
-    expect(consumeMeetingPrompt('det:a')).toBe(true);
-    expect(consumeMeetingPrompt('det:a')).toBe(false);
+    expect(keys.consume('det:a')).toBe(true);
+    expect(keys.consume('det:a')).toBe(false);
     expect(logLines().some((line) => line.startsWith('[meeting-detector] saving the prompted keys failed:'))).toBe(true);
   });
 
   it('forgetting a key lets it fire again', () => {
-    consumeMeetingPrompt('det:test');
-    forgetPromptKey('det:test');
-    expect(consumeMeetingPrompt('det:test')).toBe(true);
+    keys.consume('det:test');
+    keys.forget('det:test');
+    expect(keys.consume('det:test')).toBe(true);
   });
 });
 
@@ -92,9 +93,9 @@ describe('across restarts', () => {
     ['another key 11 hours later', 'web:x', 11 * HOUR, false],
     ['another key 12 hours later', 'web:x', 12 * HOUR, true],
   ])('%s may fire again: %s', (_name, key, elapsed, mayFire) => {
-    consumeMeetingPrompt(key);
+    keys.consume(key);
     restartAfter(elapsed);
-    expect(consumeMeetingPrompt(key)).toBe(mayFire);
+    expect(keys.consume(key)).toBe(mayFire);
   });
 
   it.each([
@@ -104,7 +105,7 @@ describe('across restarts', () => {
     ['null', 'null'],
   ])('a file holding %s starts an empty record', (_name, text) => {
     writeFileSync(file(), text);
-    expect(consumeMeetingPrompt('cal:a')).toBe(true);
+    expect(keys.consume('cal:a')).toBe(true);
     expect(stored()).toEqual({ 'cal:a': NOW });
   });
 
@@ -114,27 +115,27 @@ describe('across restarts', () => {
       JSON.stringify({ 'cal:text': String(NOW), 'cal:null': null, 'cal:kept': NOW - 23 * HOUR, 'cal:old': NOW - 25 * HOUR, 'det:recent': NOW - MINUTE, 'det:old': NOW - 6 * MINUTE }),
     );
     expect([...promptedKeysFromFile(JSON.parse(readFileSync(file(), 'utf8')), NOW).keys()]).toEqual(['cal:kept', 'det:recent']);
-    expect(consumeMeetingPrompt('cal:text')).toBe(true);
-    expect(consumeMeetingPrompt('cal:kept')).toBe(false);
-    expect(consumeMeetingPrompt('det:old')).toBe(true);
+    expect(keys.consume('cal:text')).toBe(true);
+    expect(keys.consume('cal:kept')).toBe(false);
+    expect(keys.consume('det:old')).toBe(true);
   });
 });
 
 describe('re-arming the detector', () => {
   it('deletes the detector keys only and saves', () => {
-    consumeMeetingPrompt('det:a');
-    consumeMeetingPrompt('det:b');
-    consumeMeetingPrompt('cal:c');
-    rearmDetectorPrompts();
+    keys.consume('det:a');
+    keys.consume('det:b');
+    keys.consume('cal:c');
+    keys.rearmDetectorPrompts();
     expect(stored()).toEqual({ 'cal:c': NOW });
-    expect(consumeMeetingPrompt('det:a')).toBe(true);
-    expect(consumeMeetingPrompt('cal:c')).toBe(false);
+    expect(keys.consume('det:a')).toBe(true);
+    expect(keys.consume('cal:c')).toBe(false);
   });
 
   it('writes nothing when there was nothing to delete', () => {
-    consumeMeetingPrompt('cal:c');
+    keys.consume('cal:c');
     writeFileSync(file(), 'sentinel');
-    rearmDetectorPrompts();
+    keys.rearmDetectorPrompts();
     expect(readFileSync(file(), 'utf8')).toBe('sentinel');
   });
 });

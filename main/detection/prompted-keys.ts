@@ -2,8 +2,10 @@
 // maps a prompt key ("det:<call key>", "cal:<event>", …) to the moment its prompt fired. It is read from
 // `meeting-prompts.json` on first use, then held in memory and written whole after every change; a write
 // that fails leaves the memory right for this run.
+import { join } from 'node:path';
 import { debugLog } from '../core/debug-log';
-import { isRecord, readStateFile, userDataFile, writeStateFile } from '../core/state-file';
+import { isRecord } from '../core/guards';
+import { readStateFile, writeStateFile } from '../core/state-file';
 
 export const MEETING_PROMPTS_FILE = 'meeting-prompts.json';
 /** Longest prompt key accepted, in UTF-16 units. */
@@ -54,66 +56,66 @@ export function promptedKeysFromFile(content: unknown, now: number): PromptedKey
   return keys;
 }
 
-let record: PromptedKeys | null = null;
-
-function promptsFile(): string {
-  return userDataFile(MEETING_PROMPTS_FILE);
-}
-
-function loaded(): PromptedKeys {
-  record ??= promptedKeysFromFile(readStateFile(promptsFile()), Date.now());
-  return record;
-}
-
-function save(keys: PromptedKeys): void {
-  try {
-    writeStateFile(promptsFile(), Object.fromEntries(keys));
-  } catch (error) {
-    debugLog('[meeting-detector] saving the prompted keys failed:', String(error));
-  }
-}
-
-/** True when a prompt for this key may fire now, and then records it; false otherwise (bad keys included). */
-export function consumeMeetingPrompt(key: unknown, now: number = Date.now()): boolean {
-  if (!isPromptKey(key)) return false;
-  const keys = loaded();
-  const firedAt = keys.get(key);
-  if (firedAt !== undefined && now - firedAt < promptTtlMs(key)) return false;
-  keys.set(key, now);
-  save(keys);
-  return true;
-}
-
-/** Forgets one key in memory (the test prompt removes its own just before consuming it again). */
-export function forgetPromptKey(key: string): void {
-  loaded().delete(key);
-}
-
 /** The prompt key of a detected call: `det:` and its call key (else its source). */
 export function detectorPromptKey(activity: { key: string | null; source: string | null }): string {
   return `${DETECTOR_PROMPT_PREFIX}:${activity.key ?? activity.source ?? 'unknown'}`;
 }
 
-/**
- * A call that has reliably ended may be offered again as soon as a new call with the same key comes (the
- * same app's next meeting), without waiting for the quiet time that re-arms every key.
- */
-export function rearmPromptKey(key: string): void {
-  const keys = loaded();
-  if (keys.delete(key)) save(keys);
+/** The prompted keys of one run, read from `meeting-prompts.json` in `folder` on first use. */
+export interface PromptedKeysStore {
+  /** True when a prompt for this key may fire now, and then records it; false otherwise (bad keys included). */
+  consume(key: unknown, now?: number): boolean;
+  /** Forgets one key in memory (the test prompt removes its own just before consuming it again). */
+  forget(key: string): void;
+  /**
+   * A call that has reliably ended may be offered again as soon as a new call with the same key comes (the
+   * same app's next meeting), without waiting for the quiet time that re-arms every key.
+   */
+  rearmKey(key: string): void;
+  /** After a quiet time without a call the detector may offer every call again; calendar keys stay. */
+  rearmDetectorPrompts(): void;
 }
 
-/** After a quiet time without a call the detector may offer every call again; calendar keys stay. */
-export function rearmDetectorPrompts(): void {
-  const keys = loaded();
-  let deleted = false;
-  for (const key of [...keys.keys()]) {
-    if (key.startsWith(`${DETECTOR_PROMPT_PREFIX}:`)) deleted = keys.delete(key) || deleted;
-  }
-  if (deleted) save(keys);
-}
+export function createPromptedKeys(folder: string): PromptedKeysStore {
+  const file = join(folder, MEETING_PROMPTS_FILE);
+  let record: PromptedKeys | null = null;
 
-/** Tests only: forget the in-memory record, as a new start of the app does (the file stays). */
-export function resetPromptedKeys(): void {
-  record = null;
+  const loaded = (): PromptedKeys => {
+    record ??= promptedKeysFromFile(readStateFile(file), Date.now());
+    return record;
+  };
+  const save = (keys: PromptedKeys): void => {
+    try {
+      writeStateFile(file, Object.fromEntries(keys));
+    } catch (error) {
+      debugLog('[meeting-detector] saving the prompted keys failed:', String(error));
+    }
+  };
+
+  return {
+    consume(key, now = Date.now()) {
+      if (!isPromptKey(key)) return false;
+      const keys = loaded();
+      const firedAt = keys.get(key);
+      if (firedAt !== undefined && now - firedAt < promptTtlMs(key)) return false;
+      keys.set(key, now);
+      save(keys);
+      return true;
+    },
+    forget(key) {
+      loaded().delete(key);
+    },
+    rearmKey(key) {
+      const keys = loaded();
+      if (keys.delete(key)) save(keys);
+    },
+    rearmDetectorPrompts() {
+      const keys = loaded();
+      let deleted = false;
+      for (const key of [...keys.keys()]) {
+        if (key.startsWith(`${DETECTOR_PROMPT_PREFIX}:`)) deleted = keys.delete(key) || deleted;
+      }
+      if (deleted) save(keys);
+    },
+  };
 }

@@ -1,6 +1,7 @@
-// How the probes run the system tools and helper programs. Every probe goes through here, so that a
-// replay of recorded machine states can stand in for the child processes (and for the check that the
-// microphone probe program is built) while the parsers, probes, pass and detector stay the real ones.
+// How the probes run the system tools and helper programs. Every probe goes through a runner that the
+// detector is given, so that a replay of recorded machine states can stand in for the child processes (and
+// for the check that the microphone probe program is built) while the parsers, probes, pass and detector
+// stay the real ones.
 import { existsSync } from 'node:fs';
 import { runFile, type RunOptions, type RunResult } from '../core/child-process';
 
@@ -18,19 +19,5 @@ function fileExists(file: string): boolean {
   }
 }
 
-const SYSTEM_RUNNER: ToolRunner = { run: runFile, exists: fileExists };
-
-let runner: ToolRunner = SYSTEM_RUNNER;
-
-export function runTool(file: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
-  return runner.run(file, args, options);
-}
-
-export function toolExists(file: string): boolean {
-  return runner.exists(file);
-}
-
-/** Tests only: answer the probes' commands from elsewhere; null goes back to real child processes. */
-export function setToolRunnerForTests(replacement: ToolRunner | null): void {
-  runner = replacement ?? SYSTEM_RUNNER;
-}
+/** Real child processes and the real file system. */
+export const SYSTEM_TOOL_RUNNER: ToolRunner = { run: runFile, exists: fileExists };

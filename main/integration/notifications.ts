@@ -8,6 +8,7 @@ import type { ChannelRegistry } from '../bridge/registry';
 import { debugLog, redactUrl } from '../core/debug-log';
 import { isRecord, webUrlOrNull } from '../core/guards';
 import { isMac, isWindows } from '../core/platform';
+import { bringWindowForward } from '../core/windows';
 import { writeStateText } from '../core/state-file';
 import { fill, questionStrings } from '../recording/prompt-texts';
 import { serveNotificationRequests, sendNotificationClicked } from './notification-handlers';
@@ -59,18 +60,6 @@ function notificationsSupported(): boolean {
   }
 }
 
-/** Restores the window when minimised, shows and focuses it; a window that is gone is skipped. */
-export function bringWindowForward(window: BrowserWindow | null): void {
-  try {
-    if (!window || window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  } catch (error) {
-    debugLog('[notifications] bringing the main window forward failed:', String(error));
-  }
-}
-
 function safely<T>(getter: () => T | null): T | null {
   try {
     return getter();
@@ -99,7 +88,7 @@ export function setupNotifications(deps: NotificationsDeps): NotificationsHandle
   }
 
   function bringMainWindowForward(): void {
-    bringWindowForward(safely(deps.getMainWindow));
+    bringWindowForward(safely(deps.getMainWindow), '[notifications]');
   }
 
   /** The page a click's path goes to: the active tab's, or the main window's own when no tab is active. */

@@ -7,16 +7,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DETECTION_CHANNELS, type MeetingActivity } from '../../bridge/channels/detection';
-import { grantBrowserConsent, resetBrowserTabsForTests, BROWSER_TABS_CONSENT_FILE } from '../../main/detection/browser-tabs';
-import { resetMeetingDetector, setMeetingDetectionEnabled, setupMeetingDetector, type DetectorRecording } from '../../main/detection/detector';
+import { helperPrograms } from '../../main/core/helper-programs';
+import { BROWSER_TABS_CONSENT_FILE, createBrowserTabs } from '../../main/detection/browser-tabs';
+import { ownBundleIds } from '../../main/detection/catalogue';
+import { setupMeetingDetector, type DetectorRecording, type MeetingDetectorHandle } from '../../main/detection/detector';
+import { realDetectorProbes } from '../../main/detection/detector-pass';
 import { setupNotifications } from '../../main/integration/notifications';
 import { POLL_MS } from '../../main/detection/detector-state';
-import { resetMacProbesForTests } from '../../main/detection/probes-mac';
-import { resetWindowsProbesForTests } from '../../main/detection/probes-windows';
-import { resetPromptedKeys } from '../../main/detection/prompted-keys';
-import { setToolRunnerForTests } from '../../main/detection/tool-runner';
-import { detectedCallKey, resetRecordingHooks } from '../../main/recording/hooks';
-import { app, BrowserWindow, FakeNotification, ipcMain, type FakeBrowserWindow } from '../fakes/electron';
+import { app, BrowserWindow, FakeNotification, ipcMain, shell, type FakeBrowserWindow } from '../fakes/electron';
 import { freshPlatform, logLines } from '../fakes/fresh';
 import { freshRegistry } from '../fakes/registry';
 import { WebAppTabs } from '../fakes/tabs';
@@ -102,16 +100,11 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
     () => pollAt(Date.now()),
   );
   let lastClicked: ToastRecord | null = null;
+  let detector: MeetingDetectorHandle | null = null;
+  const detectedCallKey = () => detector?.detectedCallKey() ?? null;
 
   try {
     await app.becomeReady();
-    resetMeetingDetector();
-    resetPromptedKeys();
-    resetRecordingHooks();
-    resetBrowserTabsForTests();
-    resetMacProbesForTests();
-    resetWindowsProbesForTests();
-    setToolRunnerForTests(machine);
 
     const first = stateAt(scenario, 1);
     if (first.consent) writeFileSync(join(userData, BROWSER_TABS_CONSENT_FILE), '1');
@@ -146,7 +139,22 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
     const getActivePage = () => (webAppActive ? (page as unknown as Electron.WebContents) : null);
     const getMainWindow = () => window as unknown as Electron.BrowserWindow;
     const notifications = setupNotifications({ registry, getMainWindow, getActivePage, recording: { isRecording: () => false, toggle: async () => undefined } });
-    const detector = setupMeetingDetector(getActivePage, () => recordingAt(scenario, pollAt(Date.now())) !== null, getMainWindow, { registry, notifications, panel, recording });
+    // The real probes, with the replayed machine in place of every child process.
+    const browserTabs = createBrowserTabs({ folder: userData, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address), runner: machine });
+    const helpers = helperPrograms({ packaged: false, resourcesPath: '', appPath: app.getAppPath() });
+    detector = setupMeetingDetector({
+      registry,
+      getActivePage,
+      isRecording: () => recordingAt(scenario, pollAt(Date.now())) !== null,
+      getMainWindow,
+      probes: realDetectorProbes({ tabs: browserTabs, helpers, ownBundleIds: ownBundleIds(null), runner: machine }),
+      tabs: browserTabs,
+      folder: userData,
+      showToast: notifications.showMeetingDetectedToast,
+      notificationsSupported: () => FakeNotification.isSupported(),
+      recording,
+      panel,
+    });
 
     clock.install(REPLAY_START_MS);
     let consent = first.consent === true;
@@ -159,7 +167,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       }
       if (state.consent && !consent) {
         consent = true;
-        grantBrowserConsent();
+        browserTabs.grantConsent();
       }
       for (const action of actionsAt(scenario, poll)) {
         for (const record of observation.toasts) {
@@ -179,7 +187,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       if (poll === 1) {
         // The web app turns detection on; without a web app tab, the menu's toggle did.
         if (webAppActive) ipcMain.send(R.setMeetingDetection, page, true);
-        else setMeetingDetectionEnabled(true);
+        else detector.setEnabled(true);
       }
       webAppActive = state.webApp !== false;
       await clock.advance(poll === 1 ? POLL_MS - 1 : POLL_MS);
@@ -198,13 +206,11 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       }
       for (const record of observation.toasts) record.visibleAfter[poll] = record.toast.visible;
     }
-    detector.dispose();
     observation.commands = machine.commands;
     observation.logLines = logLines();
   } finally {
     clock.uninstall();
-    setToolRunnerForTests(null);
-    resetMeetingDetector();
+    detector?.dispose();
     SERVER_ENV.forEach((name, index) => {
       if (savedEnv[index] === undefined) delete process.env[name];
       else process.env[name] = savedEnv[index];

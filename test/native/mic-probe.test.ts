@@ -1,8 +1,8 @@
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshPlatform, removeTestFolders } from '../fakes/fresh';
-import { setHelperCommandForTests } from '../../main/recording/audio-tap';
-import { MIC_PROBE_PROGRAM, runProbe } from '../../main/detection/probes-mac';
+import { helperPrograms } from '../../main/core/helper-programs';
+import { createMacCommands, MIC_PROBE_PROGRAM } from '../../main/detection/probes-mac';
 import { ensureStandIns, FIXTURE_ENV, FixtureFolder, runStandIn, SANITIZER_ENV, standInPath } from './stand-ins';
 import { malformedFixtures } from './malformed-fixtures';
 
@@ -147,13 +147,12 @@ describe('mic-probe failures', () => {
 
 describe('the detector reading the mic-probe build', () => {
   afterEach(() => {
-    setHelperCommandForTests(MIC_PROBE_PROGRAM, null);
     vi.unstubAllEnvs();
   });
 
   it('gets the processes and windows the program printed', async () => {
     freshPlatform('darwin');
-    setHelperCommandForTests(MIC_PROBE_PROGRAM, { file: standInPath('mic-probe'), args: [] });
+    const helpers = helperPrograms({ packaged: false, resourcesPath: '', appPath: process.cwd(), standIns: { [MIC_PROBE_PROGRAM]: { file: standInPath('mic-probe'), args: [] } } });
     for (const [name, value] of Object.entries(SANITIZER_ENV)) vi.stubEnv(name, value);
     vi.stubEnv(
       FIXTURE_ENV['mic-probe'],
@@ -164,7 +163,7 @@ describe('the detector reading the mic-probe build', () => {
         windows: [{ layer: 0, name: 'Huddle with Ana - Acme - Slack', owner: 'Slack' }],
       }),
     );
-    expect(await runProbe()).toEqual({
+    expect(await createMacCommands({ helpers }).runProbe()).toEqual({
       supported: true,
       anyInput: true,
       processes: [{ pid: 1402, bundleId: 'com.tinyspeck.slackmacgap.helper', name: 'Slack' }],
