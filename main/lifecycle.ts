@@ -20,6 +20,7 @@ import { setupFatalReporting, type FatalReporting } from './core/fatal';
 import { ensureAppInApplicationsFolder } from './core/install-location';
 import { installLocalCertificateException } from './core/local-certs';
 import { currentPlatform, isMac } from './core/platform';
+import { readPolicy } from './core/policy';
 import { setupPowerActivity } from './core/power';
 import { relaunch } from './core/relaunch';
 import { resolveRunServer, webAppOriginOf, type ResolvedServer } from './core/server';
@@ -89,7 +90,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
   useDebugLogFolder(folder);
   const dataFolder = folder ?? app.getPath('temp');
 
-  const server = resolveRunServer(dataFolder);
+  const server = resolveRunServer(dataFolder, readPolicy(), process.env);
   let mainWindow: MainWindowHandle | null = null;
   let quitting = false;
   let picker: ServerPickerHandle | null = null;

@@ -57,7 +57,7 @@ describe('server picker', () => {
   function start(extra: Partial<ServerPickerDeps> = {}): void {
     tabs = createTabsStore(userData);
     picker = setupServerPicker({
-      webUrl: resolveRunServer(userData, {}).webUrl,
+      webUrl: resolveRunServer(userData, {}, {}).webUrl,
       folder: userData,
       reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
       relaunch: () => relaunch({ clearTabs: () => tabs.clear() }),
@@ -177,7 +177,7 @@ describe('server picker', () => {
       window.webContents.navigate(connectAddress('app.orvel.com'));
       await vi.waitFor(() => expect(app.relaunches).toHaveLength(1));
       expect(storedServer()).toEqual({ webUrl: ORVEL_WEB_URL, apiUrl: ORVEL_API_URL });
-      expect(resolveRunServer(userData, {}).source).toBe('user');
+      expect(resolveRunServer(userData, {}, {}).source).toBe('user');
     });
 
     it.each([

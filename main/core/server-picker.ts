@@ -5,7 +5,8 @@ import { BrowserWindow, nativeTheme } from 'electron';
 import { debugLog } from './debug-log';
 import type { ReportFatal } from './fatal';
 import { errorStack } from './guards';
-import { discoverServer, saveUserServer, type ServerPair } from './server';
+import { saveUserServer, type ServerPair } from './server';
+import { discoverServer } from './server-discovery';
 import { PICKER_SCHEME, PICKER_TITLE, pickerErrorScript, serverPickerDataUrl } from './server-picker-page';
 
 export const PICKER_WIDTH = 460;

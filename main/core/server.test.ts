@@ -1,12 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { net, systemPreferences } from '../../test/fakes/electron';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { systemPreferences } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { startLoopbackServer, type LoopbackServer, type ScriptedAnswer } from '../../test/servers/loopback';
 import { ORVEL_API_URL, ORVEL_WEB_URL } from './deployment';
+import { readPolicy } from './policy';
 import {
-  discoverServer,
   isLocalHost,
   isOrvelServer,
   normalizeServerInput,
@@ -14,7 +13,6 @@ import {
   resolveRunServer,
   resolveServer,
   saveUserServer,
-  ServerDiscoveryError,
   validServerUrl,
   type Policy,
   type ServerPair,
@@ -169,95 +167,16 @@ describe('the resolved server of the run', () => {
   it('reads policy, the user file and the environment into one frozen answer', () => {
     writeFileSync(join(userData, 'server.json'), JSON.stringify(SELF_HOSTED));
     systemPreferences.userDefaults.set('DisableAutoUpdate', true);
-    const resolved = resolveRunServer(userData, {});
+    const resolved = resolveRunServer(userData, readPolicy(), {});
     expect(resolved).toEqual({ ...SELF_HOSTED, source: 'user', allowServerChange: true, autoUpdate: false });
     expect(Object.isFrozen(resolved)).toBe(true);
 
     systemPreferences.userDefaults.set('WebUrl', 'https://notes.corp.test');
     systemPreferences.userDefaults.set('ApiUrl', 'https://api.corp.test');
-    expect(resolveRunServer(userData, {})).toMatchObject({ webUrl: 'https://notes.corp.test', source: 'policy' });
+    expect(resolveRunServer(userData, readPolicy(), {})).toMatchObject({ webUrl: 'https://notes.corp.test', source: 'policy' });
   });
 
   it('takes the build environment when nothing stronger is there', () => {
-    expect(resolveRunServer(userData, { BUILD_SERVER_URL: 'http://api.dev.test:4000' })).toMatchObject({ webUrl: ORVEL_WEB_URL, apiUrl: 'http://api.dev.test:4000', source: 'build' });
-  });
-});
-
-describe('discoverServer', () => {
-  let server: LoopbackServer;
-  let origin: string;
-  beforeEach(async () => {
-    freshPlatform();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    server = await startLoopbackServer({ host: 'localhost' });
-    origin = server.origin;
-  });
-  afterEach(() => server.close());
-  afterAll(removeTestFolders);
-
-  it('answers the origin and the origin of the document\'s "api"', async () => {
-    server.route('GET', '/.well-known/orvel.json', { body: { api: 'https://api.acme.test/v1/', name: 'Acme' } });
-    await expect(discoverServer(`  ${origin}/some/page?x=1  `)).resolves.toEqual({ webUrl: origin, apiUrl: 'https://api.acme.test' });
-    expect(server.requests.map((request) => [request.method, request.path])).toEqual([['GET', '/.well-known/orvel.json']]);
-  });
-
-  it.each<[string, ScriptedAnswer]>([
-    ['a non-2xx status', { status: 503, body: { api: 'https://api.acme.test' } }],
-    ['a missing document', { status: 404, body: 'not found' }],
-    ['a body that is not JSON', { body: '<html>hello</html>' }],
-    ['a JSON array', { body: [{ api: 'https://api.acme.test' }] }],
-    ['a document without "api"', { body: { web: 'https://api.acme.test' } }],
-    ['an "api" over http on a remote host', { body: { api: 'http://api.acme.test' } }],
-    ['an "api" that is not a text', { body: { api: 443 } }],
-    ['a dropped connection', { reset: true }],
-  ])('fails on %s with the no-server message', async (_label, answer) => {
-    server.route('GET', '/.well-known/orvel.json', answer);
-    const failure = await discoverServer(origin).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ServerDiscoveryError);
-    expect((failure as Error).message).toBe(`No Orvel server answers at ${origin}.`);
-  });
-
-  it('gives up after the time limit', async () => {
-    server.route('GET', '/.well-known/orvel.json', { hang: true });
-    await expect(discoverServer(origin, { timeoutMs: 150 })).rejects.toThrow(`No Orvel server answers at ${origin}.`);
-  });
-
-  it('waits 8 seconds by default', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      server.route('GET', '/.well-known/orvel.json', { hang: true });
-      let settled = false;
-      const attempt = discoverServer(origin).finally(() => (settled = true));
-      attempt.catch(() => undefined);
-      await vi.advanceTimersByTimeAsync(7990);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(20);
-      await expect(attempt).rejects.toThrow(ServerDiscoveryError);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('fails on a refused connection', async () => {
-    await server.close();
-    await expect(discoverServer(origin)).rejects.toThrow(`No Orvel server answers at ${origin}.`);
-  });
-
-  it.each([
-    ['  ftp://notes.acme.test ', '"ftp://notes.acme.test" is not a valid server address.'],
-    ['http://notes.acme.test', '"http://notes.acme.test" is not a valid server address.'],
-    ['   ', '"" is not a valid server address.'],
-  ])('rejects the input %j without a request', async (input, message) => {
-    const fetch = vi.spyOn(net, 'fetch');
-    const failure = await discoverServer(input).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ServerDiscoveryError);
-    expect((failure as Error).message).toBe(message);
-    expect(fetch).not.toHaveBeenCalled();
-  });
-
-  it.each(['app.orvel.com', 'https://app.orvel.com/', 'HTTPS://APP.ORVEL.COM/home'])('answers the cloud for %j without a request', async (input) => {
-    const fetch = vi.spyOn(net, 'fetch');
-    await expect(discoverServer(input)).resolves.toEqual({ webUrl: ORVEL_WEB_URL, apiUrl: ORVEL_API_URL });
-    expect(fetch).not.toHaveBeenCalled();
+    expect(resolveRunServer(userData, readPolicy(), { BUILD_SERVER_URL: 'http://api.dev.test:4000' })).toMatchObject({ webUrl: ORVEL_WEB_URL, apiUrl: 'http://api.dev.test:4000', source: 'build' });
   });
 });

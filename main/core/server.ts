@@ -3,10 +3,8 @@
 // own choice in server.json, the build environment and the cloud defaults, and never changes afterwards;
 // a change of server always goes through the picker, server.json and a relaunch.
 import { join } from 'node:path';
-import { debugLog } from './debug-log';
 import { ORVEL_API_URL, ORVEL_WEB_URL, PRODUCT_DOMAIN } from './deployment';
-import { fetchJson } from './http';
-import { readPolicy, type Policy } from './policy';
+import type { Policy } from './policy';
 import { isRecord } from './guards';
 import { deleteStateFile, readStateFile, writeStateFile } from './state-file';
 
@@ -34,8 +32,6 @@ export interface BuildEnvironment {
 }
 
 export const SERVER_FILE = 'server.json';
-export const DISCOVERY_PATH = '/.well-known/orvel.json';
-export const DISCOVERY_TIMEOUT_MS = 8000;
 
 export const CLOUD_SERVER: Readonly<ServerPair> = Object.freeze({ webUrl: ORVEL_WEB_URL, apiUrl: ORVEL_API_URL });
 
@@ -118,39 +114,13 @@ export function saveUserServer(folder: string, pair: ServerPair | null): void {
   else deleteStateFile(path);
 }
 
-/** A discovery failure whose message is meant for the person who typed the address. */
-export class ServerDiscoveryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ServerDiscoveryError';
-  }
-}
-
-/** Finds the API origin behind a typed web app address through the server's discovery document. */
-export async function discoverServer(input: string, { timeoutMs = DISCOVERY_TIMEOUT_MS }: { timeoutMs?: number } = {}): Promise<ServerPair> {
-  const origin = normalizeServerInput(input);
-  if (!origin) throw new ServerDiscoveryError(`"${String(input ?? '').trim()}" is not a valid server address.`);
-  // The cloud is known; asking it would only add a way to fail.
-  if (origin === ORVEL_WEB_URL) return { ...CLOUD_SERVER };
-
-  let api: string | null = null;
-  try {
-    const { json } = await fetchJson(`${origin}${DISCOVERY_PATH}`, { timeoutMs });
-    if (isRecord(json) && 'api' in json) api = validServerUrl(json.api);
-    if (!api) debugLog('server discovery: no usable document at', origin);
-  } catch (error) {
-    debugLog('server discovery failed at', origin, String(error));
-  }
-  if (!api) throw new ServerDiscoveryError(`No Orvel server answers at ${origin}.`);
-  return { webUrl: origin, apiUrl: api };
-}
-
 /**
- * The server of this run, from policy, server.json in `folder` (the user-data folder) and the build environment. Start-up calls it once,
+ * The server of this run, from the administrator's policy, server.json in `folder` (the user-data folder) and
+ * the build environment. Start-up calls it once,
  * while the main module loads, and hands the answer to everything that needs it: it never changes in a run.
  */
-export function resolveRunServer(folder: string, env: BuildEnvironment = process.env): ResolvedServer {
-  return Object.freeze(resolveServer(readPolicy(), readUserServer(folder), { BUILD_WEB_URL: env.BUILD_WEB_URL, BUILD_SERVER_URL: env.BUILD_SERVER_URL }));
+export function resolveRunServer(folder: string, policy: Policy, env: BuildEnvironment): ResolvedServer {
+  return Object.freeze(resolveServer(policy, readUserServer(folder), { BUILD_WEB_URL: env.BUILD_WEB_URL, BUILD_SERVER_URL: env.BUILD_SERVER_URL }));
 }
 
 /** The origin of the web app of a resolved server, or empty text when it has none (no page matches it). */

@@ -6,7 +6,7 @@ import { Agent, fetch as storeFetch } from 'undici';
 import { shell } from '../../fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../fakes/fresh';
 import { configureAuthClient } from '../../../main/core/auth-client';
-import { discoverServer } from '../../../main/core/server';
+import { discoverServer } from '../../../main/core/server-discovery';
 import { navigateToSessionBridge } from '../../../main/core/session-bridge';
 import { startObjectStore, type ObjectStore } from '../object-store';
 import { PART_SIZE_BYTES, startReferenceWebApp, type ReferenceWebApp } from './index';
