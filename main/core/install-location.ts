@@ -2,6 +2,7 @@
 // place where it cannot update itself; ask on every start until it is moved.
 import { app, dialog } from 'electron';
 import { debugLog } from './debug-log';
+import { errorText } from './guards';
 import { isMac } from './platform';
 
 export function ensureAppInApplicationsFolder(): void {
@@ -20,6 +21,6 @@ export function ensureAppInApplicationsFolder(): void {
     if (!app.moveToApplicationsFolder()) debugLog('install location: move to Applications was not done');
   } catch (error) {
     debugLog('install location: move failed:', String(error));
-    dialog.showErrorBox('Could not move Orvel', error instanceof Error ? error.message : String(error));
+    dialog.showErrorBox('Could not move Orvel', errorText(error));
   }
 }

@@ -2,6 +2,7 @@
 // many consecutive polls confirm a change, whether the disappearance of a call says that it ended, and
 // the record the web app receives. The detector's runtime (detector.ts) drives it once per poll.
 import type { MeetingActivity } from '../../bridge/channels/detection';
+import { textOrNull } from '../core/guards';
 import { CALL_KEY_PREFIX, urlFromCallKey, ZOOM_NATIVE_KEY } from './call-key';
 import { meetingLabel } from './catalogue';
 import { INACTIVE, UNKNOWN, type ProbeActivity, type Unknown } from './probe-types';
@@ -23,10 +24,6 @@ export const INACTIVE_CONFIRM_POLLS = 5;
 export const RETRACT_DELAY_MS = 30_000;
 /** From a confirmed end to the re-arming of the detector's prompts. */
 export const REARM_QUIET_MS = 300_000;
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /**
  * A probe's answer as the detector keeps it: none is no call, and empty texts count as none, so that

@@ -7,8 +7,9 @@ import { shell, systemPreferences } from 'electron';
 import type { GrantState, PermissionRecord } from '../../bridge/channels/recording';
 import { runFile } from '../core/child-process';
 import { debugLog } from '../core/debug-log';
+import { errorText, isRecord } from '../core/guards';
 import { isMac, isWindows } from '../core/platform';
-import { deleteStateFile, isRecord, userDataFile, writeStateText } from '../core/state-file';
+import { deleteStateFile, userDataFile, writeStateText } from '../core/state-file';
 import { helperCommand, isAudioTapPreferred, probeAudioTap, runInRecorderPage, type RecorderPage } from './audio-tap';
 
 export const GRANTS_TTL_MS = 5_000;
@@ -36,10 +37,6 @@ let grantsFinishedAt: number | null = null;
 let backgroundReading: Promise<void> | null = null;
 let proofPresent: boolean | null = null;
 let recorderPageProvider: RecorderPageProvider | null = null;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function setRecorderPageProvider(provider: RecorderPageProvider | null): void {
   recorderPageProvider = provider;

@@ -4,6 +4,7 @@
 import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import { debugLog } from '../core/debug-log';
 import type { ReportFatal } from '../core/fatal';
+import { errorText } from '../core/guards';
 import { intakeChunk, type IntakeContext } from './chunk-intake';
 import { isCaptureRequestInFlight, stopRecording } from './controller';
 import { audioTap } from './hooks';
@@ -14,10 +15,6 @@ export const RECORDER_CRASHED_MESSAGE = 'The recorder crashed — the recording 
 export const RECORDING_ERROR_FALLBACK = 'Recording error';
 /** Longest diagnostic line from the recorder page that reaches the log. */
 export const RECORDER_DIAGNOSTIC_MAX_CHARS = 2000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const intakeContext: IntakeContext = {
   recorderPageId: () => currentRecorderPage()?.id ?? null,
@@ -35,7 +32,7 @@ export function onRecorderChunk(senderId: number, samples: unknown, micPeak: unk
     intakeChunk(intakeContext, senderId, samples, micPeak, systemPeak, Date.now());
   } catch (error) {
     // A failed write (a full disk) loses this chunk; the file stays open and the next chunk is tried.
-    reportFatal('[recorder] writing audio failed', messageOf(error));
+    reportFatal('[recorder] writing audio failed', errorText(error));
   }
 }
 
@@ -51,7 +48,7 @@ export function onRecorderDiagnostic(text: unknown): void {
 export function onRecorderError(message: unknown): void {
   notifyApp(RECORDING_CHANNELS.error, typeof message === 'string' ? message : RECORDING_ERROR_FALLBACK);
   if (!recordingState.recording) return;
-  stopRecording().catch((error: unknown) => debugLog('[recorder] stop after error:', messageOf(error)));
+  stopRecording().catch((error: unknown) => debugLog('[recorder] stop after error:', errorText(error)));
 }
 
 /** The recorder page's process died: what was written so far becomes a job. */
@@ -60,5 +57,5 @@ export function onRecorderGone(): void {
   // start's own failure path cleans up.
   if (!recordingState.recording || isCaptureRequestInFlight()) return;
   notifyApp(RECORDING_CHANNELS.error, RECORDER_CRASHED_MESSAGE);
-  stopRecording().catch((error: unknown) => debugLog('[recorder] stop after crash:', messageOf(error)));
+  stopRecording().catch((error: unknown) => debugLog('[recorder] stop after crash:', errorText(error)));
 }

@@ -6,6 +6,7 @@
 import { BrowserWindow, desktopCapturer, session, type RenderProcessGoneDetails, type Session, type Streams, type WebContents } from 'electron';
 import { RECORDER_CAPTURE_OBJECT, type RecorderOperation } from '../../bridge/channels/recorder';
 import { debugLog } from '../core/debug-log';
+import { errorText } from '../core/guards';
 import { pageUrl, preloadPath } from '../core/paths';
 
 export const RECORDER_PARTITION = 'orvel-recorder';
@@ -26,10 +27,6 @@ let goneHandler: RecorderGoneHandler | null = null;
 /** The controller's reaction to the death of the page's process (a running recording is stopped). */
 export function setRecorderGoneHandler(handler: RecorderGoneHandler | null): void {
   goneHandler = handler;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -2,15 +2,12 @@
 // anything keeps it: the meeting record (which also lands in the sidecar and the upload job), the start
 // options and the answer to a widget question. Pure; a value of the wrong kind is dropped, never thrown on.
 import type { MeetingParticipant, MeetingRecord, MeetingShare, QuestionAnswer, RecordingStartOptions } from '../../bridge/channels/recording';
+import { isRecord } from '../core/guards';
 
 /** Most member ids a share record keeps. */
 export const MAX_SHARE_MEMBERS = 200;
 
 // Kept here rather than taken from the state files' module, so this stays free of Electron.
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }

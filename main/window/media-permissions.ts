@@ -2,6 +2,7 @@
 // this module puts them on the session and asks the user which screen or window to share.
 import { BrowserWindow, desktopCapturer, dialog, type Session } from 'electron';
 import { debugLog } from '../core/debug-log';
+import { errorText } from '../core/guards';
 import { questionStrings } from '../recording/prompt-texts';
 import { isPermissionAllowed, isTrustedAppFrame, pickedSource, pickerDialog, pickerSources } from './media-rules';
 
@@ -21,10 +22,6 @@ export interface TabMediaPermissionsDeps {
 export interface TabMediaPermissionsHandle {
   /** Takes the handlers off the session again (the engine's defaults apply). */
   dispose(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Installs the permission request and check handlers and the display-capture handler on the tabs' session. */

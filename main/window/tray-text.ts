@@ -1,6 +1,7 @@
 // What the tray says: its menu, its tooltip and (on macOS) the short live text beside the icon, from the
 // calendar meeting the web app named and the running recording.
 import type { MenuItemConstructorOptions } from 'electron';
+import { isRecord } from '../core/guards';
 
 export const TRAY_TICK_MS = 1000;
 /** Characters of the meeting's title that fit beside the icon. */
@@ -17,10 +18,6 @@ export interface TrayMeetingRecord {
   title: string;
   /** Epoch milliseconds, or null when the web app gave none. */
   endTime: number | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The web app's tray meeting: a record with a non-empty text title counts; anything else clears it. */
