@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { net } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
-import { cachedFavicon, FAVICON_MAX_BYTES, FAVICON_TIMEOUT_MS, fetchFaviconAsDataUrl, loadFavicon } from './favicon';
+import { createFaviconCache, FAVICON_MAX_BYTES, FAVICON_TIMEOUT_MS, fetchFaviconAsDataUrl } from './favicon';
 
 const ICON = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16, 0, 0, 0xff, 0xfe]);
 
@@ -60,7 +60,8 @@ describe('favicon fetch', () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it('remembers successes for the run and nothing else', async () => {
+  it('remembers successes and nothing else', async () => {
+    const { cached: cachedFavicon, load: loadFavicon } = createFaviconCache();
     server.route('GET', '/good.png', { body: ICON });
     const good = `${server.origin}/good.png`;
     const bad = `${server.origin}/bad.png`;

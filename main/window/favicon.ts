@@ -1,6 +1,6 @@
 // Tab icons as data: addresses. The tab bar is our own page with its own content-security policy, and a
 // remote icon may need the web app's cookies or be blocked outright, so the main process fetches each icon
-// once per run and hands the tab bar data it can always draw.
+// once per window and hands the tab bar data it can always draw.
 import { debugLog, redactUrl } from '../core/debug-log';
 import { httpRequest } from '../core/http';
 
@@ -10,9 +10,6 @@ export const FAVICON_TIMEOUT_MS = 10_000;
 export const FAVICON_MAX_BYTES = 1024 * 1024;
 
 const DEFAULT_ICON_TYPE = 'image/png';
-
-/** Remote icon address → data: address, for the whole run. */
-const cache = new Map<string, string>();
 
 function isWebAddress(url: string): boolean {
   try {
@@ -42,13 +39,21 @@ export async function fetchFaviconAsDataUrl(url: string): Promise<string | null>
   }
 }
 
-export function cachedFavicon(url: string): string | undefined {
-  return cache.get(url);
+/** Remote icon address → data: address, for as long as its owner (the tabs of one window) lives. */
+export interface FaviconCache {
+  cached(url: string): string | undefined;
+  /** Fetches an icon and remembers a success; two fetches of the same icon end in the same entry. */
+  load(url: string): Promise<string | null>;
 }
 
-/** Fetches an icon and remembers a success; two fetches of the same icon end in the same entry. */
-export async function loadFavicon(url: string): Promise<string | null> {
-  const dataUrl = await fetchFaviconAsDataUrl(url);
-  if (dataUrl !== null) cache.set(url, dataUrl);
-  return dataUrl;
+export function createFaviconCache(): FaviconCache {
+  const cache = new Map<string, string>();
+  return {
+    cached: (url) => cache.get(url),
+    async load(url) {
+      const dataUrl = await fetchFaviconAsDataUrl(url);
+      if (dataUrl !== null) cache.set(url, dataUrl);
+      return dataUrl;
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { ERROR_PAGE_TITLE } from './error-page';
 import { ICON_LINK_SCRIPT, trackedUrl } from './tab-page-events';
+import { createFaviconCache } from './favicon';
 import { freshTabsPlatform, makeTabs, WEB } from './tabs-test-fixture';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -192,7 +193,8 @@ describe('tab page events', () => {
       const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 0 });
       const [first, second] = tabs.pages();
       let answer!: (href: string) => void;
-      first.executeJavaScriptHandler = () => new Promise<string>((resolve) => (answer = resolve));
+      let asked!: Promise<string>;
+      first.executeJavaScriptHandler = () => (asked = new Promise<string>((resolve) => (answer = resolve)));
       second.executeJavaScriptHandler = () => {
         throw new Error('page gone');
       };
@@ -201,7 +203,8 @@ describe('tab page events', () => {
       tabs.manager.closeTab(1);
       const broadcasts = tabs.onStateChange.mock.calls.length;
       answer('data:image/png;base64,AAAA');
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The manager took the answer before this test does: it listened to the same promise first.
+      await asked;
       expect(tabs.onStateChange.mock.calls.length).toBe(broadcasts);
       expect(tabs.manager.listTabs().map((tab) => tab.faviconUrl)).toEqual([null]);
     });
@@ -265,9 +268,18 @@ describe('tab page events', () => {
     });
 
     it('drops a late answer for a closed tab, and one for an icon that was replaced meanwhile', async () => {
-      server.route('GET', '/slow.png', { delayMs: 100, headers: { 'content-type': 'image/png' }, body: PNG });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      server.route('GET', '/slow.png', async () => {
+        await released;
+        return { headers: { 'content-type': 'image/png' }, body: PNG };
+      });
       server.route('GET', '/fast.png', { headers: { 'content-type': 'image/x-icon' }, body: PNG });
-      const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 0 });
+      // Counts every fetch that has come back; the manager hears of each one right after.
+      const cache = createFaviconCache();
+      let answered = 0;
+      const favicons = { cached: cache.cached, load: (url: string) => cache.load(url).finally(() => (answered += 1)) };
+      const tabs = makeTabs({ urls: [`${WEB}/a`, `${WEB}/b`], activeIndex: 0 }, { favicons });
       const [first, second] = tabs.pages();
       first.updateFavicons([`${server.origin}/slow.png`]);
       second.updateFavicons([`${server.origin}/slow.png`]);
@@ -276,7 +288,8 @@ describe('tab page events', () => {
       await vi.waitFor(() => expect(tabs.manager.listTabs()[1].faviconUrl).toMatch(/^data:image\/x-icon;base64,/));
       tabs.manager.closeTab(1);
       const broadcasts = tabs.onStateChange.mock.calls.length;
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      release();
+      await vi.waitFor(() => expect(answered).toBe(3));
       expect(tabs.onStateChange.mock.calls.length).toBe(broadcasts);
       expect(tabs.manager.listTabs().map((tab) => tab.faviconUrl)).toEqual([expect.stringMatching(/^data:image\/x-icon;base64,/)]);
     });

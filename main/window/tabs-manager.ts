@@ -8,7 +8,7 @@ import { sendEvent, type ChannelRegistry, type Disposable } from '../bridge/regi
 import { debugLog, redactUrl } from '../core/debug-log';
 import { pageUrl } from '../core/paths';
 import { sessionBridgeRedirect } from '../core/session-bridge';
-import { cachedFavicon, loadFavicon } from './favicon';
+import { createFaviconCache, type FaviconCache } from './favicon';
 import { serveTabs } from './tabs-handlers';
 import { trackedUrl, wireTabPage, type Tab, type TabPageHost } from './tab-page-events';
 import type { TabsState } from './tabs-state';
@@ -33,6 +33,8 @@ export interface TabsManagerOptions {
   onChromeReady: () => void;
   /** Called with the page of every tab that becomes active. */
   onTabActivated?: (page: WebContents) => void;
+  /** The icons fetched for this window's tabs; a cache of its own by default. */
+  favicons?: FaviconCache;
 }
 
 function originOf(url: string): string {
@@ -83,6 +85,7 @@ export class TabsManager {
   private readonly served: Disposable;
   private readonly windowListeners: [string, () => void][];
   private readonly pageHost: TabPageHost;
+  private readonly favicons: FaviconCache;
 
   constructor(options: TabsManagerOptions) {
     this.window = options.window;
@@ -94,6 +97,7 @@ export class TabsManager {
     this.onStateChange = options.onStateChange;
     this.onChromeReady = options.onChromeReady;
     this.onTabActivated = options.onTabActivated;
+    this.favicons = options.favicons ?? createFaviconCache();
 
     this.pageHost = {
       isOpen: (tab) => this.tabs.includes(tab),
@@ -404,12 +408,12 @@ export class TabsManager {
       this.broadcast();
       return;
     }
-    const cached = cachedFavicon(url);
+    const cached = this.favicons.cached(url);
     if (cached !== undefined) {
       this.showFavicon(tab, cached);
       return;
     }
-    void loadFavicon(url).then((dataUrl) => {
+    void this.favicons.load(url).then((dataUrl) => {
       // A closed tab, a dead page or a newer icon makes this answer moot.
       if (!this.tabs.includes(tab) || !alive(tab.page) || tab.faviconWanted !== url) return;
       this.showFavicon(tab, dataUrl ?? url);

@@ -6,6 +6,7 @@ import { BrowserWindow, FakeWebContentsView, type FakeBrowserWindow, type FakeWe
 import { freshPlatform } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import type { ChannelRegistry } from '../bridge/registry';
+import type { FaviconCache } from './favicon';
 import { TabsManager } from './tabs-manager';
 import type { TabsState } from './tabs-state';
 
@@ -51,7 +52,7 @@ export interface TabsFixture {
 
 export function makeTabs(
   initial: TabsState | null = null,
-  { init = true, webUrl = WEB, apiUrl = API, window }: { init?: boolean; webUrl?: string; apiUrl?: string; window?: FakeBrowserWindow } = {},
+  { init = true, webUrl = WEB, apiUrl = API, window, favicons }: { init?: boolean; webUrl?: string; apiUrl?: string; window?: FakeBrowserWindow; favicons?: FaviconCache } = {},
 ): TabsFixture {
   const win = window ?? new BrowserWindow({ show: false, width: 1280, height: 800 });
   const onStateChange = vi.fn<() => void>();
@@ -67,6 +68,7 @@ export function makeTabs(
     onStateChange,
     onChromeReady,
     onTabActivated,
+    favicons,
   });
   if (init) manager.init(initial);
   let tabBarView: FakeWebContentsView | undefined;

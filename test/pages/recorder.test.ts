@@ -4,7 +4,9 @@
 // that records them and, where a case needs it, relabels the inputs or drops the display capture's audio
 // track. Chromium's fake picker grants a display request the way the main process does: a screen with
 // the system's audio.
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { build } from 'esbuild';
 import type { RecorderStartOptions, RecorderStartResult } from '../../bridge/channels/recorder';
 import {
   CAPTURE_STALLED_TEXT,
@@ -51,7 +53,8 @@ interface Chunk {
   samples: number[];
   micPeak: number;
   systemPeak: number;
-  at: number;
+  /** The page's audio clock (seconds of audio rendered) when the chunk reached the bridge. */
+  audioAt: number;
 }
 
 interface Recorded {
@@ -86,7 +89,7 @@ async function openRecorder(browser: Browser, dist: string, setup: Setup = {}): 
   await page.addInitScript((s: Setup) => {
     const w = window as unknown as Record<string, unknown>;
     const log = {
-      pcm: [] as { samples: unknown; micPeak: unknown; systemPeak: unknown; at: number }[],
+      pcm: [] as { samples: unknown; micPeak: unknown; systemPeak: unknown; audioAt: number }[],
       levels: [] as unknown[],
       errors: [] as unknown[],
       debug: [] as unknown[],
@@ -97,9 +100,19 @@ async function openRecorder(browser: Browser, dist: string, setup: Setup = {}): 
       tracks: [] as { source: string; track: MediaStreamTrack }[],
     };
     w.__log = log;
+    // The audio contexts the page makes, so that a chunk can be placed on the audio clock.
+    const contexts: AudioContext[] = [];
+    w.__contexts = contexts;
+    const NativeAudioContext = window.AudioContext;
+    window.AudioContext = class extends NativeAudioContext {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        contexts.push(this);
+      }
+    };
     w.recorderAPI = {
       sendPcm(samples: unknown, micPeak: unknown, systemPeak: unknown) {
-        log.pcm.push({ samples, micPeak, systemPeak, at: performance.now() });
+        log.pcm.push({ samples, micPeak, systemPeak, audioAt: contexts.at(-1)?.currentTime ?? Number.NaN });
         log.order.push('pcm');
       },
       reportLevel(level: unknown) {
@@ -172,16 +185,21 @@ async function recorded(page: Page): Promise<Recorded> {
 }
 
 /** The chunks from `from` on, once at least `count` have arrived. */
+/** The state of every audio context the page made: one that is closed renders nothing more. */
+async function contextStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __contexts: AudioContext[] }).__contexts.map((context) => context.state));
+}
+
 async function chunks(page: Page, count: number, from = 0): Promise<Chunk[]> {
   await page.waitForFunction((n) => (window as unknown as { __log: { pcm: unknown[] } }).__log.pcm.length >= n, from + count, { timeout: 15_000 });
   return page.evaluate((first) => {
-    const log = (window as unknown as { __log: { pcm: { samples: Int16Array; micPeak: number; systemPeak: number; at: number }[] } }).__log;
+    const log = (window as unknown as { __log: { pcm: { samples: Int16Array; micPeak: number; systemPeak: number; audioAt: number }[] } }).__log;
     return log.pcm.slice(first).map((chunk) => ({
       kind: Object.prototype.toString.call(chunk.samples),
       samples: Array.from(chunk.samples),
       micPeak: chunk.micPeak,
       systemPeak: chunk.systemPeak,
-      at: chunk.at,
+      audioAt: chunk.audioAt,
     }));
   }, from);
 }
@@ -200,9 +218,10 @@ function tracks(page: Page): Promise<{ source: string; kind: string; live: boole
 }
 
 /** Least-squares slope of samples delivered over arrival time, in samples per second. */
+/** Samples delivered per second of audio the page rendered: the slope of the one against the other. */
 function deliveryRate(list: Chunk[]): number {
   let delivered = 0;
-  const points = list.map((chunk) => [chunk.at / 1000, (delivered += chunk.samples.length)]);
+  const points = list.map((chunk) => [chunk.audioAt, (delivered += chunk.samples.length)]);
   const meanT = points.reduce((sum, [t]) => sum + t, 0) / points.length;
   const meanN = points.reduce((sum, [, n]) => sum + n, 0) / points.length;
   const covariance = points.reduce((sum, [t, n]) => sum + (t - meanT) * (n - meanN), 0);
@@ -260,25 +279,58 @@ test.describe('the processor in the audio worklet', () => {
     systemPeak: number;
   }
 
-  /** Renders `length` frames offline through the processor, loaded from its text under the page's policy. */
-  async function render(page: Page, dist: string, feed: Feed, expected: number): Promise<Posted[]> {
+  /**
+   * The page's own graph code for the recorder node, as a script for the page. The processor it loads is
+   * the shipped text with one addition at its end: once the node has seen every frame of the render, it
+   * posts an end mark on the same port, so that every chunk the processor posted has arrived before it.
+   */
+  let graphScript: string;
+  test.beforeAll(async () => {
+    const result = await build({
+      stdin: {
+        contents: "import { createRecorderNode } from './renderer/recorder/lib/graph'; (window as unknown as Record<string, unknown>).__createRecorderNode = createRecorderNode;",
+        resolveDir: resolve(__dirname, '../..'),
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+      logLevel: 'error',
+    });
+    graphScript = result.outputFiles[0].text;
+  });
+  const MARKED_SOURCE = PCM_RECORDER_PROCESSOR_SOURCE.replace(
+    `registerProcessor('${PCM_RECORDER_PROCESSOR_NAME}', PcmRecorderProcessor);`,
+    `registerProcessor('${PCM_RECORDER_PROCESSOR_NAME}', class extends PcmRecorderProcessor {
+      constructor(options) { super(options); this.framesSeen = 0; }
+      process(inputs, outputs) {
+        const keepGoing = super.process(inputs, outputs);
+        this.framesSeen += 128;
+        if (this.framesSeen >= FRAMES_TO_RENDER) this.port.postMessage({ end: true });
+        return keepGoing;
+      }
+    });`,
+  );
+
+  /** Renders `length` frames offline through the processor, in the recorder node the page builds. */
+  async function render(page: Page, dist: string, feed: Feed): Promise<Posted[]> {
     await page.goto(`${dist}${PAGE_PATH}`);
+    await page.evaluate(graphScript);
     return page.evaluate(
-      async ({ source, name, feed, expected }) => {
+      async ({ source, feed }) => {
         const context = new OfflineAudioContext({ numberOfChannels: 1, length: feed.length, sampleRate: 16000 });
-        await context.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-        const node = new AudioWorkletNode(context, name, {
-          numberOfInputs: 3,
-          numberOfOutputs: 1,
-          outputChannelCount: [1],
-          channelCount: 1,
-          channelCountMode: 'explicit',
-          channelInterpretation: 'speakers',
-          processorOptions: { chunkSamples: feed.chunkSamples },
-        });
+        const module = `const FRAMES_TO_RENDER = ${feed.length};\n${source}`;
+        await context.audioWorklet.addModule(URL.createObjectURL(new Blob([module], { type: 'text/javascript' })));
+        const create = (window as unknown as { __createRecorderNode(context: BaseAudioContext, chunkSamples: number): AudioWorkletNode }).__createRecorderNode;
+        const node = create(context, feed.chunkSamples);
         const posted: Posted[] = [];
-        node.port.onmessage = ({ data }) =>
-          posted.push({ pcm: Array.from(data.pcm as Int16Array), transferred: data.pcm instanceof Int16Array, peak: data.peak, micPeak: data.micPeak, systemPeak: data.systemPeak });
+        const ended = new Promise<void>((resolve) => {
+          node.port.onmessage = ({ data }) => {
+            if (data.end) resolve();
+            else posted.push({ pcm: Array.from(data.pcm as Int16Array), transferred: data.pcm instanceof Int16Array, peak: data.peak, micPeak: data.micPeak, systemPeak: data.systemPeak });
+          };
+        });
         const play = (values: number[], input: number) => {
           const buffer = new AudioBuffer({ numberOfChannels: 1, length: values.length, sampleRate: 16000 });
           buffer.copyToChannel(Float32Array.from(values), 0);
@@ -295,12 +347,10 @@ test.describe('the processor in the audio worklet', () => {
         }
         node.connect(context.destination);
         await context.startRendering();
-        const until = Date.now() + 2000;
-        while (posted.length < expected && Date.now() < until) await new Promise((done) => setTimeout(done, 20));
-        await new Promise((done) => setTimeout(done, 100));
+        await ended;
         return posted;
       },
-      { source: PCM_RECORDER_PROCESSOR_SOURCE, name: PCM_RECORDER_PROCESSOR_NAME, feed, expected },
+      { source: MARKED_SOURCE, feed },
     );
   }
 
@@ -319,7 +369,7 @@ test.describe('the processor in the audio worklet', () => {
       [-0.00001, 0],
       [-0.00004, -1],
     ];
-    const [chunk] = await render(page, dist, { chunkSamples: 128, length: 128, mix: cases.map(([value]) => value) }, 1);
+    const [chunk] = await render(page, dist, { chunkSamples: 128, length: 128, mix: cases.map(([value]) => value) });
     expect(chunk.pcm.slice(0, cases.length)).toEqual(cases.map(([, converted]) => converted));
     expect(chunk.pcm.slice(cases.length).every((value) => value === 0)).toBe(true);
     // The mix's peak is taken before clamping, so it shows how far the mix went over.
@@ -329,7 +379,7 @@ test.describe('the processor in the audio worklet', () => {
 
   test('cuts chunks of the asked size and measures each branch over its own chunk', async ({ page, dist }) => {
     const system = [0.1, -0.7, 0.2, ...Array(125).fill(0)];
-    const posted = await render(page, dist, { chunkSamples: 256, length: 512, mix: Array(512).fill(0.125), mic: 0.3, system }, 2);
+    const posted = await render(page, dist, { chunkSamples: 256, length: 512, mix: Array(512).fill(0.125), mic: 0.3, system });
     expect(posted.map((chunk) => chunk.pcm.length)).toEqual([256, 256]);
     expect(posted.map((chunk) => chunk.pcm[0])).toEqual([4095, 4095]);
     expect(posted[0].micPeak).toBeCloseTo(0.3, 6);
@@ -345,7 +395,7 @@ test.describe('the processor in the audio worklet', () => {
   ];
   for (const [name, feed, lengths] of chunkings) {
     test(name, async ({ page, dist }) => {
-      const posted = await render(page, dist, feed, lengths.length);
+      const posted = await render(page, dist, feed);
       expect(posted.map((chunk) => chunk.pcm.length)).toEqual(lengths);
     });
   }
@@ -421,11 +471,12 @@ test.describe('capture', () => {
     expect(new Set(got.map((chunk) => chunk.kind))).toEqual(new Set(['[object Int16Array]']));
     expect(got.every((chunk) => chunk.samples.length === 4096)).toBe(true);
 
-    // Samples per second of wall time: the slope of samples delivered against arrival time, over the
-    // later chunks (the engine hands them over a few at a time).
+    // Samples per second of audio, counted on the page's own audio clock (so a busy machine cannot slow
+    // it down): a dropped or doubled block would move it off 16 000. Over the later chunks, as the engine
+    // hands them over a few at a time.
     const later = got.slice(3);
-    expect(deliveryRate(later)).toBeGreaterThan(RATE_HZ * 0.95);
-    expect(deliveryRate(later)).toBeLessThan(RATE_HZ * 1.05);
+    expect(deliveryRate(later)).toBeGreaterThan(RATE_HZ * 0.98);
+    expect(deliveryRate(later)).toBeLessThan(RATE_HZ * 1.02);
 
     // The display capture plays the file untouched; the microphone goes through voice processing, which
     // levels the tone down but keeps it.
@@ -544,10 +595,11 @@ test.describe('capture', () => {
     await chunks(page, 2);
     await call(page, 'stop');
     expect((await tracks(page)).filter((track) => track.live)).toEqual([]);
+    // Its audio graph is gone: nothing is left that could deliver another chunk.
+    expect(await contextStates(page)).toEqual(['closed']);
     const after = await chunkCount(page);
-    await page.waitForTimeout(700);
-    expect(await chunkCount(page)).toBe(after);
     await call(page, 'stop');
+    expect(await chunkCount(page)).toBe(after);
 
     expect(await start(page, { systemAudio: false })).toEqual({ ok: true });
     await chunks(page, 2, after);
@@ -613,7 +665,8 @@ test.describe('system audio without the grant', () => {
       expect(log.errors).toEqual([SCREEN_RECORDING_REQUIRED_TEXT]);
       expect(log.userMedia).toHaveLength(1);
       expect((await tracks(page)).filter((track) => track.live)).toEqual([]);
-      await page.waitForTimeout(400);
+      // No audio graph was left running that could deliver a chunk later.
+      expect((await contextStates(page)).filter((state) => state !== 'closed')).toEqual([]);
       expect(await chunkCount(page)).toBe(0);
     });
   }
@@ -708,9 +761,11 @@ test.describe('failures after the start', () => {
     // A chunk of six seconds cannot arrive before the check.
     expect(await start(stalled, { systemAudio: false, chunkSamples: 6 * RATE_HZ })).toEqual({ ok: true });
     expect(await start(flowing, { systemAudio: false })).toEqual({ ok: true });
-    await stalled.waitForTimeout(5500);
+    await stalled.waitForFunction(() => (window as unknown as { __log: { errors: unknown[] } }).__log.errors.length > 0, null, { timeout: 10_000 });
     expect((await recorded(stalled)).errors).toEqual([CAPTURE_STALLED_TEXT]);
     expect(await chunkCount(stalled)).toBe(0);
+    // 22 chunks of 4096 samples are 5.6 s of captured audio: the flowing page's own check is past.
+    await chunks(flowing, 22);
     expect((await recorded(flowing)).errors).toEqual([]);
     await call(stalled, 'stop');
     await call(flowing, 'stop');

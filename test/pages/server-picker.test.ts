@@ -80,14 +80,20 @@ test.describe('server picker page', () => {
     await openPicker(page);
     const violations = await page.evaluate(async () => {
       const seen: string[] = [];
-      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+      // Both refusals are reported as events; the script's refusal is also what proves it never ran.
+      const reported = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (event) => {
+          seen.push(event.effectiveDirective);
+          if (seen.length === 2) resolve();
+        }),
+      );
       const script = document.createElement('script');
       script.textContent = 'window.injected = true';
       document.body.append(script);
       const image = document.createElement('img');
       image.src = 'http://127.0.0.1:9/pixel.png';
       document.body.append(image);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await reported;
       return { seen: seen.sort(), ran: 'injected' in window };
     });
     expect(violations).toEqual({ seen: ['img-src', 'script-src-elem'], ran: false });

@@ -76,6 +76,17 @@ async function actions(page: Page): Promise<Call[]> {
   return calls.filter(([name]) => name !== 'list' && name !== 'isFullScreen');
 }
 
+/**
+ * The requests the page made for every input so far. The page keeps no timers, so whatever an input asks
+ * for is asked while the input is handled; a marker written in a later task comes back behind all of it.
+ */
+async function settledActions(page: Page): Promise<Call[]> {
+  await page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls.push(['marker']));
+  const all = await actions(page);
+  expect(all.at(-1)).toEqual(['marker']);
+  return all.slice(0, -1);
+}
+
 async function update(page: Page, tabs: TabInfo[]): Promise<void> {
   await page.evaluate((list) => (window as unknown as { __emitUpdated(l: unknown): void }).__emitUpdated(list), tabs);
 }
@@ -232,10 +243,8 @@ test.describe('mouse and keys', () => {
     test(name, async ({ page, dist }) => {
       await openBar(page, dist, { tabs: tabsUpTo(3) });
       await act(page);
-      await expect.poll(() => actions(page)).toEqual(expected);
       // Nothing more turns up late (a click that also activates, a doubled close).
-      await page.waitForTimeout(100);
-      expect(await actions(page)).toEqual(expected);
+      expect(await settledActions(page)).toEqual(expected);
     });
   }
 
@@ -323,8 +332,7 @@ test.describe('drag to reorder', () => {
       await nudgeUntil(page, { x: source.x + source.width / 2, y: left.y }, async () => (await lines(page)) === 0);
     });
     await expect(page.locator('.dragging')).toHaveCount(0);
-    await page.waitForTimeout(100);
-    expect(await actions(page)).toEqual([]);
+    expect(await settledActions(page)).toEqual([]);
   });
 
   test('dropping a tab on itself asks for nothing', async ({ page, dist }) => {
@@ -336,8 +344,7 @@ test.describe('drag to reorder', () => {
     await expect(tabEl(page, 2)).toHaveClass(/\bdragging\b/);
     await page.mouse.up();
     await expect(page.locator('.dragging')).toHaveCount(0);
-    await page.waitForTimeout(100);
-    expect(await actions(page)).toEqual([]);
+    expect(await settledActions(page)).toEqual([]);
   });
 
   test('the drag carries the tab id as text and allows a move', async ({ page, dist }) => {
@@ -381,7 +388,7 @@ test.describe('layout', () => {
       await openBar(page, dist, { platform, tabs: tabsUpTo(1) });
       expect(await spacerWidth(page)).toBe(8);
       await setFullScreen(page, true);
-      await page.waitForTimeout(50);
+      await expect(page.locator('html')).toHaveAttribute('data-fullscreen', '');
       expect(await spacerWidth(page)).toBe(8);
     });
   }
