@@ -7,11 +7,12 @@ const editable = { isEditable: true, editFlags: { canUndo: false, canRedo: false
 
 describe('context menu', () => {
   let mainWindow: InstanceType<typeof BrowserWindow> | null;
+  let menus: ReturnType<typeof installContextMenus>;
   beforeEach(() => {
     freshPlatform();
     mainWindow = null;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    installContextMenus({ getMainWindow: () => mainWindow as never });
+    menus = installContextMenus({ getMainWindow: () => mainWindow as never });
   });
   afterAll(removeTestFolders);
 
@@ -81,5 +82,15 @@ describe('context menu', () => {
     mainWindow = main;
     view.rightClick({ selectionText: 'x' });
     expect(Menu.popups.at(-1)?.options?.window).toBe(main);
+  });
+
+  it('after dispose a new page gets no menu, while a page made before keeps its own', () => {
+    const before = new BrowserWindow({ show: true });
+    menus.dispose();
+    const after = new BrowserWindow({ show: true });
+    after.webContents.rightClick({ selectionText: 'x' });
+    expect(Menu.popups).toEqual([]);
+    before.webContents.rightClick({ selectionText: 'x' });
+    expect(Menu.popups.at(-1)?.options?.window).toBe(before);
   });
 });
