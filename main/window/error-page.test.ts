@@ -1,7 +1,8 @@
 import { runInNewContext } from 'node:vm';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { nativeTheme } from '../../test/fakes/electron';
-import { ERROR_PAGE_TITLE, loadErrorPage } from './error-page';
+import { describe, expect, it } from 'vitest';
+import { ERROR_PAGE_TITLE, errorPageAddress } from './error-page';
+
+const loadErrorPage = (description: string, address: string) => errorPageAddress(description, address, '#123456');
 
 function decode(address: string): string {
   expect(address.startsWith('data:text/html;charset=utf-8,')).toBe(true);
@@ -23,10 +24,6 @@ function clickRetry(html: string): string | undefined {
 }
 
 describe('error page', () => {
-  beforeEach(() => {
-    nativeTheme.reset();
-  });
-
   it('shows the title, the description, the advice and a Retry that goes back to the address', () => {
     const html = decode(loadErrorPage('ERR_CONNECTION_REFUSED', 'https://app.orvel.com/notes/1?x=1&y=2'));
     expect(html).toContain(`<title>Can&#39;t reach Orvel</title>`);
@@ -56,11 +53,7 @@ describe('error page', () => {
     expect(html).not.toContain('<img');
   });
 
-  it.each([
-    ['light', '#ffffff'],
-    ['dark', '#191919'],
-  ] as const)('paints the %s app background', (source, colour) => {
-    nativeTheme.themeSource = source;
-    expect(decode(loadErrorPage('ERR_FAILED', 'https://a.test/'))).toContain(`background: ${colour};`);
+  it('paints the background it is given', () => {
+    expect(decode(errorPageAddress('ERR_FAILED', 'https://a.test/', '#191919'))).toContain('background: #191919;');
   });
 });

@@ -1,7 +1,5 @@
 // The page a tab shows when the server cannot be reached. It is an inline document, so it shows even
 // when nothing at all can be loaded; its Retry goes back to the address that failed.
-import { appBackgroundColor } from './theme';
-
 export const ERROR_PAGE_TITLE = "Can't reach Orvel";
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -23,8 +21,8 @@ export function scriptStringLiteral(text: string): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-export function errorPageHtml(description: string, address: string): string {
-  const background = appBackgroundColor();
+/** The page in the app's current background colour, so that it does not flash the other theme's. */
+export function errorPageHtml(description: string, address: string, background: string): string {
   return `<!doctype html>
 <html>
 <head>
@@ -53,6 +51,6 @@ document.getElementById('retry').addEventListener('click', function () { locatio
 }
 
 /** The error page's address (a data: address, UTF-8) for an engine failure description and the address to retry. */
-export function loadErrorPage(description: string, address: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(errorPageHtml(description, address))}`;
+export function errorPageAddress(description: string, address: string, background: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(errorPageHtml(description, address, background))}`;
 }

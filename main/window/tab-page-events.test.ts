@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TAB_CHANNELS } from '../../bridge/channels';
-import { FakeEvent, ipcMain, shell } from '../../test/fakes/electron';
+import { FakeEvent, ipcMain, nativeTheme, shell } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { ERROR_PAGE_TITLE } from './error-page';
@@ -86,6 +86,17 @@ describe('tab page events', () => {
       void page.loadURL('about:srcdoc').catch(() => undefined);
       page.failLoad(-300, 'ERR_INVALID_URL');
       expect(retryTarget(page.lastLoadedURL!)).toBe(`${WEB}/a`);
+    });
+
+    it.each([
+      ['light', '#ffffff'],
+      ['dark', '#191919'],
+    ] as const)('paints the error page in the %s app background', (source, colour) => {
+      nativeTheme.themeSource = source;
+      const tabs = makeTabs({ urls: [`${WEB}/a`], activeIndex: 0 });
+      const [page] = tabs.pages();
+      page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+      expect(decodeURIComponent(page.lastLoadedURL!)).toContain(`background: ${colour};`);
     });
 
     // The engine reports an aborted load only as a failed provisional load, never as did-fail-load.

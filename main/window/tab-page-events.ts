@@ -5,7 +5,8 @@ import { shell, type WebContents, type WebContentsView } from 'electron';
 import { TAB_CHANNELS } from '../../bridge/channels';
 import { sendEvent } from '../bridge/registry';
 import { debugLog, redactUrl } from '../core/debug-log';
-import { ERROR_PAGE_TITLE, loadErrorPage } from './error-page';
+import { ERROR_PAGE_TITLE, errorPageAddress } from './error-page';
+import { appBackgroundColor } from './theme';
 
 /** One open tab. */
 export interface Tab {
@@ -100,7 +101,7 @@ export function wireTabPage(tab: Tab, host: TabPageHost): void {
     tab.isLoading = false;
     host.broadcast();
     const retry = host.addressToKeep(validatedURL) ?? tab.url;
-    page.loadURL(loadErrorPage(errorDescription, retry)).catch(() => undefined);
+    page.loadURL(errorPageAddress(errorDescription, retry, appBackgroundColor())).catch(() => undefined);
   });
 
   page.on('render-process-gone', (_event, details) => {
