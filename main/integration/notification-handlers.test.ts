@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTIFICATION_CHANNELS } from '../../bridge/channels/app';
 import { FakeWebContents, ipcMain, type FakeWebFrameMain } from '../../test/fakes/electron';
-import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
+import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
 import { sendNotificationClicked, serveNotificationRequests, type NotificationOperations } from './notification-handlers';
@@ -71,6 +71,7 @@ describe('notification operations of the app bridge', () => {
     await expect(ipcMain.invoke(A.sendNotification, tab, {})).resolves.toBeUndefined();
     await expect(ipcMain.invoke(A.dismissNotification, tab, 'k')).resolves.toBeUndefined();
     expect(() => ipcMain.send(R.notifyMeeting, tab, {})).not.toThrow();
+    expect(logLines().filter((line) => line.startsWith('[notifications]'))).toEqual(['[notifications] send failed: Error: boom', '[notifications] dismiss failed: Error: boom', '[notifications] meeting failed: Error: boom']);
   });
 
   it('sends the click event to a live page and skips one that is gone', () => {
