@@ -21,7 +21,7 @@ import { ensureAppInApplicationsFolder } from './core/install-location';
 import { installLocalCertificateException } from './core/local-certs';
 import { currentPlatform, isMac } from './core/platform';
 import { readPolicy } from './core/policy';
-import { setupPowerActivity } from './core/power';
+import { setupPowerActivity } from './bridge/power-activity';
 import { relaunch } from './core/relaunch';
 import { resolveRunServer, webAppOriginOf, type ResolvedServer } from './core/server';
 import { setupServerPicker, type ServerPickerHandle } from './core/server-picker';
@@ -139,7 +139,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     serverPicker: () => picker,
     relaunch: () => relaunch({ clearTabs: () => tabsStore.clear() }),
   };
-  setupAuthClientMain(authClient, registry, authWindowGetter({ getMainWindow, getActivePage }));
+  setupAuthClientMain(authClient, (register) => registry.adopt(register), authWindowGetter({ getMainWindow, getActivePage }));
   quitLast.push(serveSmallQueries(registry));
 
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');

@@ -4,7 +4,7 @@ import { app, FakeWebContents, ipcMain, powerMonitor, shell } from '../../test/f
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
-import { setupPowerActivity } from '../core/power';
+import { setupPowerActivity } from './power-activity';
 import { serveSmallQueries } from './small-queries';
 
 const WEB = 'https://app.orvel.com';

@@ -80,7 +80,8 @@ describe('auth client on the resolved server', () => {
   it('sets up deep links of the orvel scheme and the page bridges, without its own content-security policy', async () => {
     const client = configureAuthClient({ webUrl: 'https://notes.acme.test', apiUrl: server.origin }, () => undefined);
     const getWindow = vi.fn(() => null);
-    setupAuthClientMain(client, freshRegistry(), getWindow);
+    const registry = freshRegistry();
+    setupAuthClientMain(client, (register) => registry.adopt(register), getWindow);
     await app.becomeReady();
     expect(protocol.privilegedSchemes.map((scheme) => scheme.scheme)).toContain('orvel');
     expect(app.protocolClients).toEqual(['orvel']);
@@ -94,7 +95,7 @@ describe('auth client on the resolved server', () => {
     server.route('POST', '/api/auth/sign-out', { body: { success: true } });
     const client = configureAuthClient({ webUrl: WEB_APP, apiUrl: server.origin }, () => undefined);
     const registry = freshRegistry();
-    setupAuthClientMain(client, registry, () => null);
+    setupAuthClientMain(client, (register) => registry.adopt(register), () => null);
     await app.becomeReady();
     const tabs = new WebAppTabs(registry);
     const tab = tabs.open();
@@ -112,7 +113,9 @@ describe('auth client on the resolved server', () => {
 
   it('is a no-op to set up without a client', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(() => setupAuthClientMain(null, freshRegistry(), () => null)).not.toThrow();
+    const adopt = vi.fn();
+    expect(() => setupAuthClientMain(null, adopt, () => null)).not.toThrow();
+    expect(adopt).not.toHaveBeenCalled();
     expect(protocol.privilegedSchemes).toEqual([]);
   });
 });

@@ -6,7 +6,6 @@ import { electronClient } from '@better-auth/electron/client';
 import { storage } from '@better-auth/electron/storage';
 import { createAuthClient } from 'better-auth/client';
 import { net, type BrowserWindow } from 'electron';
-import type { ChannelRegistry } from '../bridge/registry';
 import { debugLog } from './debug-log';
 import { APP_URL_SCHEME, AUTH_DESKTOP_ROUTE } from './deployment';
 import type { ServerPair } from './server';
@@ -77,13 +76,13 @@ export function configureAuthClient(server: ServerPair, onSessionToken: SessionT
  * registered behind the tab gate: only the web app in a live tab may read the user or sign in and out.
  * Our own content-security policy is installed elsewhere, so the library's stays off.
  */
-export function setupAuthClientMain(client: AuthClient | null, registry: ChannelRegistry, getWindow: () => BrowserWindow | null | undefined): void {
+export function setupAuthClientMain(client: AuthClient | null, adopt: (register: () => void) => void, getWindow: () => BrowserWindow | null | undefined): void {
   if (!client) {
     debugLog('[auth] no auth client to set up');
     return;
   }
   try {
-    registry.adopt(() => client.setupMain({ getWindow, bridges: true, scheme: true, csp: false }));
+    adopt(() => client.setupMain({ getWindow, bridges: true, scheme: true, csp: false }));
   } catch (error) {
     debugLog('[auth] setting up the auth client failed:', String(error));
   }

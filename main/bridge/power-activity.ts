@@ -1,7 +1,7 @@
 // Power activity for the web app: how long the user has been away, and whether the screen is locked.
 import { powerMonitor } from 'electron';
 import { POWER_CHANNELS, type PowerActivity } from '../../bridge/channels';
-import type { ChannelRegistry } from '../bridge/registry';
+import type { ChannelRegistry } from './registry';
 
 export interface PowerActivityHandle {
   getPowerActivity(): PowerActivity;
