@@ -1,7 +1,7 @@
 // The mini widget: a capsule over the user's call with the product mark, live level bars, the timer and
 // the Share, Pause and Stop controls. A question of the running recording opens the same surface
 // downwards, with its two answers as the only actions until it is answered or withdrawn.
-import type { MeetingPanelBridge, PanelRecordingStatus } from './bridge';
+import type { MeetingPanelBridge, PanelRecordingStatus, WidgetQuestion } from './bridge';
 import { byId } from './dom';
 import { durationText } from './duration';
 import { drawIcon, markForProvider } from './icons';
@@ -33,16 +33,6 @@ interface AppliedStatus {
   endProgress: number | null;
 }
 
-interface ShownQuestion {
-  id: string;
-  title: string;
-  note: string | null;
-  context: string | null;
-  providerType: string | null;
-  confirmLabel: string;
-  dismissLabel: string;
-}
-
 const clamp01 = (value: number): number => Math.min(1, Math.max(0, value));
 const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const optionalText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -65,7 +55,7 @@ export function readRecordingStatus(value: unknown): AppliedStatus | null {
   };
 }
 
-export function readQuestion(value: unknown): ShownQuestion | null {
+export function readQuestion(value: unknown): WidgetQuestion | null {
   if (typeof value !== 'object' || value === null) return null;
   const q = value as Record<string, unknown>;
   const { id, title, confirmLabel, dismissLabel } = q;
