@@ -5,7 +5,8 @@
 import { app, type WebContents } from 'electron';
 import { autoUpdater, type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
 import { UPDATE_CHANNELS, type UpdateDownloadProgress, type UpdateError, type UpdateState } from '../../bridge/channels/app';
-import type { EventEntry } from '../../bridge/channels/define';
+import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
+import { sendEvent } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { FIRST_CHECK_DELAY_MS, isClientBuild, PERIODIC_CHECK_INTERVAL_MS, ProgressThrottle, UNKNOWN_UPDATE_ERROR, UpdateCheckGuard } from './update-rules';
 
@@ -74,11 +75,11 @@ export function setupUpdater(deps: SetupUpdaterDeps): UpdaterHandle {
   const throttle = new ProgressThrottle();
   const guard = new UpdateCheckGuard();
 
-  const toActiveTab = (entry: EventEntry, ...payload: unknown[]) => {
+  const toActiveTab = <E extends EventEntry>(entry: E, ...payload: [PayloadOf<E>] extends [void] ? [] : [PayloadOf<E>]) => {
     if (disposed) return;
     try {
       const page = deps.getActivePage();
-      if (page && !page.isDestroyed()) page.send(entry.channel, ...payload);
+      if (page && !page.isDestroyed()) sendEvent(page, entry, ...payload);
     } catch (error) {
       debugLog('updater: sending', entry.channel, 'failed:', String(error));
     }
