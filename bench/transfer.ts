@@ -49,6 +49,7 @@ async function runOurs(kind: 'multipart' | 'single', filePath: string, taskFile:
   const port: TransferPort = {
     job: (jobId) => (jobId === 'bench' ? { wavPath: filePath, ...(stored ? { uploadSession: stored } : {}) } : null),
     saveUploadSession: (_jobId, next) => void (stored = next ?? undefined),
+    checkpointUploadSession: (_jobId, next) => ((stored = next), true),
     emitJobStatus: () => undefined,
   };
   const startRssMiB = process.memoryUsage.rss() / MIB;

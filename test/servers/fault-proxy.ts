@@ -150,7 +150,8 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
       const outgoing = httpsRequest(
         { hostname: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers, ca: upstreamCa, servername: upstream.hostname },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          const { connection: _connection, 'keep-alive': _keepAlive, ...headers } = answer.headers;
+          res.writeHead(answer.statusCode ?? 502, headers);
           answer.pipe(res);
           answer.on('end', resolve);
           answer.on('error', () => resolve());
@@ -220,6 +221,9 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
       outcome: null,
     };
     requests.push(recorded);
+    // Every request on a connection of its own: a client's network stack may send a request again by itself
+    // when a kept-alive connection fails under it, which would play a scripted fault to the wrong attempt.
+    res.setHeader('connection', 'close');
     open++;
     proxy.maxOpen = Math.max(proxy.maxOpen, open);
     let closed = false;
