@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, session } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { forward, hang, reset, startFaultProxy, status, type FaultAnswer, type FaultProxy, type FaultRequest } from '../../test/servers/fault-proxy';
+import { cut, forward, hang, reset, stall, startFaultProxy, status, type FaultAnswer, type FaultProxy, type FaultRequest } from '../../test/servers/fault-proxy';
 import { startObjectStore, type ObjectStore } from '../../test/servers/object-store';
 import { setUploadHostSuffixesOverride } from '../core/deployment';
 import { readStateFile, writeStateFile } from '../core/state-file';
 import { freshPipeline, meeting, storedJobs, writeWav } from './pipeline-test-fixture';
 import { enqueueRecordingJob, findJob, listJobsSanitized, onJobDone, onJobFailed, onJobProgress, transferPort } from './queue';
-import { clearUploadSession, isAllowedUploadUrl, uploadJob, uploadJobMultipart, type TransferOptions, type TransferPort } from './transfer';
+import { clearUploadSession, isAllowedUploadUrl, PART_TIMEOUT_MS, uploadJob, uploadJobMultipart, type TransferOptions, type TransferPort } from './transfer';
 import { MULTIPART_PART_SIZE, PART_URL_TTL_MS, uploadSessionOf, type UploadJobView, type UploadSession } from './upload-session';
 
 const PART = MULTIPART_PART_SIZE;
@@ -229,6 +229,19 @@ describe('single PUT', () => {
     expect(sink.requests).toHaveLength(2);
   });
 
+  it('sends the whole file again after the connection was cut in the middle of its body', async () => {
+    const big = recording('big-single.wav', 3 * 1024 * 1024);
+    sink.script(inSequence([cut(512 * 1024), status(200)]));
+    const { port } = memoryQueue({ job: { wavPath: big.path } });
+    const { waits, options } = fastOptions();
+    expect(await uploadJob('job', url(), undefined, port, options)).toBe(true);
+    expect(waits).toEqual([1000]);
+    const [first, second] = sink.requests;
+    expect(first.outcome).toBe('cut');
+    expect(first.bodyBytes).toBeLessThan(big.bytes.length);
+    expect(second).toMatchObject({ bodyBytes: big.bytes.length, sha256: sha256(big.bytes) });
+  });
+
   it.each([
     [undefined, 'audio/wav'],
     ['', 'audio/wav'],
@@ -352,6 +365,38 @@ describe('multipart transfer', () => {
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(jobs.job.uploadSession?.parts.map((part) => part.partNumber)).toEqual([1, 3, 4]);
     expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('sends a part again whole after its connection was cut half-way through its body', async () => {
+    sink.script(byPart({ 2: [cut(PART / 2), forward] }));
+    const { port } = memoryQueue({ job: { wavPath: ten.path } });
+    const { waits, options } = fastOptions();
+    const result = await uploadJobMultipart('job', start(), port, options);
+    expect(waits).toEqual([1000]);
+    const attempts = sink.requests.filter((request) => request.query.get('partNumber') === '2');
+    expect(attempts.map((request) => request.outcome)).toEqual(['cut', 200]);
+    expect(attempts[0].bodyBytes).toBeLessThan(PART);
+    expect(attempts[1].sha256).toBe(sha256(slice(ten, 2)));
+    expect(result?.parts.map((part) => part.etag)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => md5Etag(slice(ten, n))));
+  });
+
+  it('ends an attempt whose store stopped reading in the middle of the body at the part time limit, then lands the part', async () => {
+    const one = recording('one-part.wav', PART);
+    sink.script(inSequence([stall(1024 * 1024), forward]));
+    const { port } = memoryQueue({ job: { wavPath: one.path } });
+    const { waits, options } = fastOptions();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const transfer = uploadJobMultipart('job', start(1), port, options);
+      await sink.until((requests) => requests[0]?.outcome === 'stall');
+      await vi.advanceTimersByTimeAsync(PART_TIMEOUT_MS);
+      expect((await transfer)?.parts).toEqual([{ partNumber: 1, etag: md5Etag(one.bytes) }]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(waits).toEqual([1000]);
+    expect(sink.requests.map((request) => request.outcome)).toEqual(['stall', 200]);
+    expect(sink.requests[0].bodyBytes).toBeLessThan(PART);
   });
 
   it('stops after the batch of a part answered 404, and the next call sends only the rest', async () => {
@@ -593,6 +638,18 @@ describe('with an S3-compatible store', () => {
     expect(result?.parts.map((part) => part.partNumber)).toEqual([1, 2, 3]);
     await store.completeMultipartUpload('three.wav', uploadId, result!.parts);
     expect((await store.getObject('three.wav')).equals(file.bytes)).toBe(true);
+  });
+
+  it('parts whose connections were cut half-way are sent again, and the stored object equals the file', async () => {
+    const file = recording('cut-store.wav', 3 * PART + 99);
+    const uploadId = await store.createMultipartUpload('cut-store.wav');
+    const partUrls = (await store.presignParts('cut-store.wav', uploadId, 4)).map((url) => proxy.via(url));
+    proxy.script(byPart({ 1: [cut(PART / 3), forward], 3: [cut(1), forward] }));
+    const { port } = memoryQueue({ job: { wavPath: file.path } });
+    const result = await uploadJobMultipart('job', { s3Key: 'cut-store.wav', uploadId, partUrls }, port, fastOptions().options);
+    expect(proxy.requests.filter((request) => request.outcome === 'cut')).toHaveLength(2);
+    await store.completeMultipartUpload('cut-store.wav', uploadId, result!.parts);
+    expect((await store.getObject('cut-store.wav')).equals(file.bytes)).toBe(true);
   });
 
   it('after a restart in the middle, sends only the missing parts and the stored object equals the file', async () => {
