@@ -6,6 +6,7 @@ import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { recordingsFolder } from '../pipeline/recordings';
 import { discardRecording, openActiveRecordingNote, pauseRecording, resumeRecording, setMeeting, startRecording, stopRecording, toggleShare } from './controller';
+import { discardTapQueue, isTapActive, mixWithTap, receiveTapOutput, resetAudioTapForTests, setTapActive, stopAudioTap, tapQueueLength } from './audio-tap';
 import { setAudioTapHooks, setCapturePermissionHooks, setDetectedCallAppProbe, setSpeakerProbeHooks, type AudioTapHooks } from './hooks';
 import { getOrCreateRecorderWindow } from './recorder-window';
 import { currentStatus, isRecording, onRecordingStateChange, recordingDurationMs } from './recording-state';
@@ -31,6 +32,7 @@ describe('recording controller', () => {
   let f: RecordingFixture;
   beforeEach(() => {
     f = freshRecording();
+    resetAudioTapForTests();
   });
   afterEach(endRecording);
   afterAll(removeTestFolders);
@@ -247,6 +249,40 @@ describe('recording controller', () => {
       expect(tap.stops).toBe(1);
       const audio = new Int16Array(readFileSync(filePath!).buffer.slice(44));
       expect([audio[0], audio[4096]]).toEqual([101, 100]);
+    });
+
+    it('writes no paused system audio after a resume, and mixes the two sides level again at once', async () => {
+      f = freshRecording('darwin');
+      // The real tap queue and mixer; only the helper program is left out.
+      setAudioTapHooks({
+        available: () => true,
+        start: () => true,
+        stop: stopAudioTap,
+        isActive: isTapActive,
+        setActive: setTapActive,
+        mix: mixWithTap,
+        discardQueued: discardTapQueue,
+        armWatchdog: () => undefined,
+      });
+      const tapAudio = (value: number, samples: number) => receiveTapOutput(Buffer.from(new Int16Array(samples).fill(value).buffer));
+      const { filePath } = await startRecording({ useAudioTap: true });
+      tapAudio(1000, 4096);
+      f.recorder.chunk({ sample: 100 });
+      pauseRecording();
+      // Two seconds of the call go by while paused: the helper delivers them, the page's chunks are dropped.
+      for (let i = 0; i < 8; i++) {
+        tapAudio(2000, 4000);
+        f.recorder.chunk({ sample: 100 });
+      }
+      resumeRecording();
+      tapAudio(3000, 4096);
+      f.recorder.chunk({ sample: 100 });
+      expect(tapQueueLength()).toBe(0);
+      await stopRecording();
+      const audio = new Int16Array(readFileSync(filePath!).buffer.slice(44));
+      expect(audio).toHaveLength(2 * 4096);
+      expect(new Set(audio.subarray(0, 4096))).toEqual(new Set([1100]));
+      expect(new Set(audio.subarray(4096))).toEqual(new Set([3100]));
     });
 
     it('logs and uses the loopback when the tap is asked for where it cannot run', async () => {
@@ -568,6 +604,7 @@ function fakeTap({ start = () => true }: { start?: () => boolean } = {}): FakeTa
       for (let i = 0; i + 1 < out.length; i += 2) out.writeInt16LE(out.readInt16LE(i) + 1, i);
       return { chunk: out, systemPeak: 0.2 };
     },
+    discardQueued: () => undefined,
     armWatchdog: () => {
       tap.watchdogs++;
     },

@@ -315,6 +315,9 @@ async function runStop(recording: ActiveRecording, discard: boolean): Promise<Re
 function setPaused(paused: boolean): RecordingStatus {
   const recording = recordingState.recording;
   if (!recording || recording.paused === paused) return currentStatus();
+  // Paused chunks never reach the mix, so nothing drains the tap's queue meanwhile: emptied at both ends of
+  // the pause, no paused system audio is written after it and the two sides are level again at once.
+  guardedTap('discard', () => audioTap().discardQueued(), undefined);
   const now = Date.now();
   if (paused) {
     recording.pausedAt = now;
