@@ -405,6 +405,52 @@ describe('recording controller', () => {
       expect(await startRecording()).toMatchObject({ recording: true });
     });
 
+    it('arms nothing and starts no tap when the page answers the start while the stop still waits for the page', async () => {
+      vi.useFakeTimers();
+      f = freshRecording('darwin');
+      const tap = fakeTap();
+      let tapStarts = 0;
+      setAudioTapHooks({ ...tap, start: () => ((tapStarts += 1), true) });
+      const started = deferred();
+      const stopped = deferred();
+      f.recorder.answer = (operation) => (operation === 'start' ? started.promise : operation === 'stop' ? stopped.promise : undefined);
+      const starting = startRecording({ useAudioTap: true });
+      await settle();
+      f.recorder.loud();
+      const stopping = stopRecording();
+      await settle();
+      // The page takes up the start before the stop: its answer comes first.
+      started.resolve({ ok: true });
+      await settle();
+      stopped.resolve(undefined);
+      const final = await stopping;
+      expect(await starting).toMatchObject({ recording: false });
+      expect(tapStarts).toBe(0);
+      expect(tap.watchdogs).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(jobs()).toEqual([expect.objectContaining({ sizeBytes: 44 + CHUNK_BYTES })]);
+      expect(final).toMatchObject({ recording: false, bytes: CHUNK_BYTES });
+    });
+
+    it('hands on the audio of a recording stopped while the start waits for the tap helper, without a helper failure', async () => {
+      f = freshRecording('darwin');
+      const tap = fakeTap();
+      const helper = deferred<boolean>();
+      // Stopping the helper while it spawns makes its start answer false, as the real one does.
+      setAudioTapHooks({ ...tap, start: () => helper.promise, stop: () => helper.resolve(false) });
+      const starting = startRecording({ useAudioTap: true });
+      await settle();
+      expect(f.recorder.operations()).toEqual(['start']);
+      f.recorder.loud();
+      const final = await stopRecording();
+      expect(await starting).toMatchObject({ recording: false });
+      expect(final).toMatchObject({ bytes: CHUNK_BYTES });
+      expect(filesOf(final.filePath!)).toEqual({ wav: true, sidecar: false });
+      expect(jobs()).toHaveLength(1);
+      expect(f.recorder.windows[0].isDestroyed()).toBe(false);
+      expect(f.tabs.errors(f.tab)).toEqual([]);
+    });
+
     it('leaves a recording the stop already handed on when the page then refuses', async () => {
       const answer = deferred();
       f.recorder.answer = (operation) => (operation === 'start' ? answer.promise : undefined);
