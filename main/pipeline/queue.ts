@@ -9,7 +9,7 @@ import { RECORDING_CHANNELS, type MeetingRecord } from '../../bridge/channels/re
 import type { JobFileInfo, JobStatusEvent, MicInterval, ProcessJobPayload, RecordingListEntry, SpeakerInterval } from '../../bridge/channels/pipeline';
 import { debugLog } from '../core/debug-log';
 import { isRecord } from '../core/state-file';
-import { WAV_HEADER_BYTES } from '../recording/wav-writer';
+import { ensureWavHeader, WAV_HEADER_BYTES } from '../recording/wav-writer';
 import { retryDelayMs } from './backoff';
 import { createJob, loadJobs, saveJobs, type JobMeeting, type RecordingJob } from './jobs-file';
 import { listJobs } from './listing';
@@ -192,6 +192,8 @@ export function enqueueRecordingJob(
   }
   ensureLoaded();
   if (jobs.some((job) => job.wavPath === wavPath && !isFinished(job))) return;
+  // A close whose header write failed leaves zeros where the header goes; the upload must not carry them.
+  if (!ensureWavHeader(wavPath)) debugLog('[pipeline] enqueue: could not check the header of', wavPath);
   const job = createJob({ wavPath, sizeBytes, meeting: meeting ? { ...meeting } : null, micActivity, speakerActivity }, Date.now());
   jobs.push(job);
   debugLog(`[pipeline] ${job.id}: enqueued (${sizeBytes} bytes)`);

@@ -15,6 +15,7 @@ import { removeTestFolders } from '../../test/fakes/fresh';
 import { freshPipeline, meeting } from './pipeline-test-fixture';
 import { enqueueRecordingJob, listJobsSanitized } from './queue';
 import { recordingsFolder } from './recordings';
+import { buildWavHeader } from '../recording/wav-writer';
 import { MULTIPART_PART_SIZE } from './upload-session';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -99,7 +100,7 @@ describe('a multipart upload killed and started again', () => {
     let runs = 0;
     for (let upload = 0; upload < UPLOADS; upload++) {
       const userData = join(freshPipeline(), '..');
-      const bytes = randomBytes(SIZE);
+      const bytes = Buffer.concat([buildWavHeader(SIZE - 44), randomBytes(SIZE - 44)]);
       const wavPath = join(recordingsFolder(), `meeting-restart-${upload}.wav`);
       writeFileSync(wavPath, bytes);
       enqueueRecordingJob(wavPath, meeting(null));

@@ -303,7 +303,7 @@ async function runStop(recording: ActiveRecording, discard: boolean): Promise<Re
   try {
     recording.writer.close();
   } catch (error) {
-    // The file keeps its zero header; the queue repairs it from the file's size.
+    // The file keeps its zero header; the queue writes it from the file's size when it takes the job.
     debugLog('[recorder] closing the file failed:', messageOf(error));
   }
   debugLog('[recorder] finished', recording.filePath, `${bytes} bytes, ${micIntervals.length} mic-active intervals`);
