@@ -169,6 +169,36 @@ export class FakeIncomingMessage extends Readable {
 
 // ------------------------------------------------------------------------------------------ requests
 
+/** How much of an upload the network stack reads from the request's body at a time. */
+const UPLOAD_READ_BYTES = 64 * 1024;
+
+/**
+ * Sends a gathered body the way the network stack reads an upload: a slice at a time, each as the socket
+ * takes the one before, never the whole body into the connection's buffers at once.
+ */
+function sendBody(outgoing: NodeClientRequest, body: Buffer | null): void {
+  if (!body || body.length <= UPLOAD_READ_BYTES) {
+    outgoing.end(body ?? undefined);
+    return;
+  }
+  let sent = 0;
+  const pump = () => {
+    while (sent < body.length) {
+      const slice = body.subarray(sent, Math.min(sent + UPLOAD_READ_BYTES, body.length));
+      sent += slice.length;
+      if (sent >= body.length) {
+        outgoing.end(slice);
+        return;
+      }
+      if (!outgoing.write(slice)) {
+        outgoing.once('drain', pump);
+        return;
+      }
+    }
+  };
+  pump();
+}
+
 /** A body that is not chunked: every written chunk copied, joined when the request starts. */
 class SlurpStream extends Writable {
   private chunks: Buffer[] = [];
@@ -398,7 +428,7 @@ export class FakeClientRequest extends Writable {
       if (emptyChunked) outgoing.end();
       return;
     }
-    outgoing.end(exchange.body ?? undefined);
+    sendBody(outgoing, exchange.body);
   }
 
   private redirect(exchange: Exchange, status: number, location: string, response: NodeIncomingMessage, redirects: number): void {
