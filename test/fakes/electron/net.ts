@@ -174,16 +174,17 @@ const UPLOAD_READ_BYTES = 64 * 1024;
 
 /**
  * Sends a gathered body the way the network stack reads an upload: a slice at a time, each as the socket
- * takes the one before, never the whole body into the connection's buffers at once.
+ * takes the one before, never the whole body into the connection's buffers at once. Answers whether the
+ * whole body has gone out, for a server that answers before it read it all.
  */
-function sendBody(outgoing: NodeClientRequest, body: Buffer | null): void {
+function sendBody(outgoing: NodeClientRequest, body: Buffer | null): () => boolean {
   if (!body || body.length <= UPLOAD_READ_BYTES) {
     outgoing.end(body ?? undefined);
-    return;
+    return () => true;
   }
   let sent = 0;
   const pump = () => {
-    while (sent < body.length) {
+    while (sent < body.length && !outgoing.destroyed) {
       const slice = body.subarray(sent, Math.min(sent + UPLOAD_READ_BYTES, body.length));
       sent += slice.length;
       if (sent >= body.length) {
@@ -197,6 +198,7 @@ function sendBody(outgoing: NodeClientRequest, body: Buffer | null): void {
     }
   };
   pump();
+  return () => sent >= body.length;
 }
 
 /** A body that is not chunked: every written chunk copied, joined when the request starts. */
@@ -381,6 +383,7 @@ export class FakeClientRequest extends Writable {
     const outgoing = make(target, { method: exchange.method, headers, agent: agents[protocol] });
     this.current = outgoing;
     let answered = false;
+    let bodySent: () => boolean = () => true;
 
     outgoing.on('response', (response) => {
       answered = true;
@@ -406,6 +409,11 @@ export class FakeClientRequest extends Writable {
         message.destroy(error);
         this.die(error);
       });
+      // A server that answered before it read the whole body: the rest is not sent, and the connection,
+      // left with half a request on it, is not used again.
+      response.once('end', () => {
+        if (!bodySent()) outgoing.destroy();
+      });
       this.emit('response', message);
       message.attach(response);
     });
@@ -428,7 +436,7 @@ export class FakeClientRequest extends Writable {
       if (emptyChunked) outgoing.end();
       return;
     }
-    sendBody(outgoing, exchange.body);
+    bodySent = sendBody(outgoing, exchange.body);
   }
 
   private redirect(exchange: Exchange, status: number, location: string, response: NodeIncomingMessage, redirects: number): void {
