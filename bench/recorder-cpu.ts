@@ -285,11 +285,15 @@ async function run(): Promise<void> {
     const pageMedian = median(pages);
     const engineMedian = median(engines);
     const totalMedian = median(totals);
-    const ratio = pageMedian / engineMedian;
+    // Each round's two figures were measured side by side on the same machine; their ratio is the round's
+    // figure, and the median of those is the run's (a machine whose load drifts moves both of a round).
+    const ratios = pages.map((page, index) => page / engines[index]);
+    const ratio = median(ratios);
     console.log(
       `medians of ${ROUNDS} rounds: recorder page ${pageMedian.toFixed(2)} ms per audio second; the engine's capture, graph ` +
-        `and output alone ${engineMedian.toFixed(2)}; the processor's own share ${(pageMedian - engineMedian).toFixed(2)} (ratio page/engine ${ratio.toFixed(2)})`,
+        `and output alone ${engineMedian.toFixed(2)}; the processor's own share ${(pageMedian - engineMedian).toFixed(2)}`,
     );
+    console.log(`ratio page/engine by round: ${ratios.map((value) => value.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)}`);
     console.log(
       `medians of ${ROUNDS} rounds, every process of capture (page renderer, audio service, GPU): recorder page ${totalMedian.toFixed(2)} ms per audio second, ` +
         `the engine alone ${median(engineTotals).toFixed(2)}`,
