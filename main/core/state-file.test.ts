@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../../test/child-bundle';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { deleteStateFile, readStateFile, removeStaleTemporaries, userDataFile, writeStateFile } from './state-file';
 
@@ -72,19 +72,8 @@ describe('a state file written under a file-size limit', () => {
 
   beforeAll(async () => {
     folder = freshPlatform();
-    const stub = join(folder, 'electron-stub.cjs');
-    writeFileSync(stub, 'module.exports = { app: { getPath: () => process.env.ORVEL_USER_DATA } };\n');
     bundle = join(folder, 'state-file.cjs');
-    await build({
-      entryPoints: [source],
-      outfile: bundle,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      logLevel: 'silent',
-      plugins: [{ name: 'electron-stub', setup: (b) => b.onResolve({ filter: /^electron$/ }, () => ({ path: stub })) }],
-    });
+    await bundleForChild({ root: join(source, '../../..'), outfile: bundle, entry: { file: source }, electron: 'user-data stub' });
   });
   afterAll(removeTestFolders);
 

@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../../test/child-bundle';
 import { startFaultProxy, type FaultProxy } from '../../test/servers/fault-proxy';
 import { removeTestFolders } from '../../test/fakes/fresh';
 import { freshPipeline, meeting } from './pipeline-test-fixture';
@@ -58,16 +58,7 @@ describe('a multipart upload killed and started again', () => {
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'orvel-transfer-restart-'));
     bundle = join(folder, 'main-side.cjs');
-    await build({
-      stdin: { contents: MAIN_SIDE, resolveDir: ROOT, loader: 'ts', sourcefile: 'main-side.ts' },
-      outfile: bundle,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      alias: { electron: join(ROOT, 'test/fakes/electron.ts') },
-      logLevel: 'error',
-    });
+    await bundleForChild({ root: ROOT, outfile: bundle, entry: { contents: MAIN_SIDE }, electron: 'stand-in' });
     sink = await startFaultProxy();
   });
   afterAll(async () => {

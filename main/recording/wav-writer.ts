@@ -140,18 +140,23 @@ export class WavStreamWriter {
 }
 
 /**
- * Rebuilds the header of a file whose writer never closed (a crash, a killed process) from the file's
- * size. True when a header was written; false for a missing file, a file with no audio behind the header,
- * or any failure. Never throws.
+ * Writes the header a file's size calls for, at offset 0 of the file opened without truncation (a file too
+ * short to repair is left as it was); with `onlyIfDifferent`, leaves a header that is right already as it
+ * is. True when the file has that header afterwards; false for a missing file, a file with no audio behind
+ * the header, or any failure. Never throws.
  */
-export function finalizeWavHeader(filePath: string, sampleRate: number = TARGET_SAMPLE_RATE): boolean {
+function writeHeaderFromSize(filePath: string, sampleRate: number, onlyIfDifferent: boolean): boolean {
   let fd: number | null = null;
   try {
-    // Opened without truncation; a file too short to repair is then left as it was.
     fd = openSync(filePath, 'r+');
     const size = fstatSync(fd).size;
     if (size <= WAV_HEADER_BYTES) return false;
-    writeAll(fd, buildWavHeader(size - WAV_HEADER_BYTES, sampleRate, WAV_CHANNELS, WAV_BITS_PER_SAMPLE), 0);
+    const wanted = buildWavHeader(size - WAV_HEADER_BYTES, sampleRate, WAV_CHANNELS, WAV_BITS_PER_SAMPLE);
+    if (onlyIfDifferent) {
+      const onDisk = Buffer.alloc(WAV_HEADER_BYTES);
+      if (readSync(fd, onDisk, 0, WAV_HEADER_BYTES, 0) === WAV_HEADER_BYTES && onDisk.equals(wanted)) return true;
+    }
+    writeAll(fd, wanted, 0);
     return true;
   } catch {
     return false;
@@ -167,30 +172,18 @@ export function finalizeWavHeader(filePath: string, sampleRate: number = TARGET_
 }
 
 /**
+ * Rebuilds the header of a file whose writer never closed (a crash, a killed process) from the file's
+ * size. True when a header was written; false for a missing file, a file with no audio behind the header,
+ * or any failure. Never throws.
+ */
+export function finalizeWavHeader(filePath: string, sampleRate: number = TARGET_SAMPLE_RATE): boolean {
+  return writeHeaderFromSize(filePath, sampleRate, false);
+}
+
+/**
  * Makes sure a finished recording carries the header its size calls for, writing it only when the one on
- * disk differs (a close that failed left zeros): true when the file now has the right header, false for a
- * file with no audio behind the header, a missing file or any failure. Never throws.
+ * disk differs (a close that failed left zeros): true when the file now has the right header. Never throws.
  */
 export function ensureWavHeader(filePath: string, sampleRate: number = TARGET_SAMPLE_RATE): boolean {
-  let fd: number | null = null;
-  try {
-    fd = openSync(filePath, 'r+');
-    const size = fstatSync(fd).size;
-    if (size <= WAV_HEADER_BYTES) return false;
-    const wanted = buildWavHeader(size - WAV_HEADER_BYTES, sampleRate, WAV_CHANNELS, WAV_BITS_PER_SAMPLE);
-    const onDisk = Buffer.alloc(WAV_HEADER_BYTES);
-    if (readSync(fd, onDisk, 0, WAV_HEADER_BYTES, 0) === WAV_HEADER_BYTES && onDisk.equals(wanted)) return true;
-    writeAll(fd, wanted, 0);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // The header is right or it is not; a failing close changes neither answer.
-      }
-    }
-  }
+  return writeHeaderFromSize(filePath, sampleRate, true);
 }

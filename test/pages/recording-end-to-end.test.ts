@@ -17,6 +17,7 @@ import type * as Recording from '../../main/recording/index';
 import type * as FakeElectron from '../fakes/electron';
 import type * as Fresh from '../fakes/fresh';
 import { dominantFrequency, TONE_HZ } from '../audio-fixture';
+import { bundleForChild } from '../child-bundle';
 import { launchCaptureBrowser } from './capture-browser';
 import { expect, test as served } from './serve';
 
@@ -108,16 +109,7 @@ const test = served.extend<object, Workers>({
     async ({}, use) => {
       const folder = mkdtempSync(join(tmpdir(), 'orvel-main-side-'));
       const outfile = join(folder, 'main-side.cjs');
-      await build({
-        stdin: { contents: MAIN_ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'main-side.ts' },
-        outfile,
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        alias: { electron: join(ROOT, 'test/fakes/electron.ts') },
-        logLevel: 'error',
-      });
+      await bundleForChild({ root: ROOT, outfile, entry: { contents: MAIN_ENTRY }, electron: 'stand-in' });
       const main = createRequire(__filename)(outfile) as MainSide;
       await use(main);
       main.fresh.removeTestFolders();
