@@ -41,6 +41,7 @@ describe('server picker', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     server = await startLoopbackServer({ host: 'localhost' });
   });
+  beforeEach(() => app.becomeReady());
   afterEach(async () => {
     vi.unstubAllEnvs();
     resetResolvedServer();

@@ -77,7 +77,8 @@ let handlersInstalled = false;
 
 const confirmer = new ActivityConfirmer();
 let running = false;
-let polling = false;
+/** The run (generation) whose poll is in flight, or null. A stopped run's slow poll never holds up the next run's. */
+let pollingGeneration: number | null = null;
 /** Changes at every start and stop, so a poll that outlives its run can tell. */
 let runGeneration = 0;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -217,11 +218,14 @@ function cancelRearm(): void {
 
 // ---------------------------------------------------------------------------------------------- poll
 
-/** One poll; skipped while another is in flight, so slow probes never pile up. */
+/**
+ * One poll; skipped while another poll of the same run is in flight, so slow probes never pile up. A poll
+ * left over from a stopped run does not count: a start always polls at once, and the old answer is dropped.
+ */
 async function poll(): Promise<void> {
-  if (polling) return;
-  polling = true;
   const generation = runGeneration;
+  if (pollingGeneration === generation) return;
+  pollingGeneration = generation;
   try {
     if (recordingRuns()) closeDetectorNotification();
     const outcome = await runDetectionPass(currentPlatform(), probeSet(), confirmer.stable);
@@ -233,7 +237,7 @@ async function poll(): Promise<void> {
   } catch (error) {
     debugLog('[meeting-detector] poll failed:', String(error));
   } finally {
-    polling = false;
+    if (pollingGeneration === generation) pollingGeneration = null;
   }
 }
 
@@ -361,7 +365,7 @@ function closeDetectorNotification(): void {
 /** Tests only: stopped, no hooks, no handlers, nothing muted, the real probes. */
 export function resetMeetingDetector(): void {
   stop();
-  polling = false;
+  pollingGeneration = null;
   activePageGetter = () => null;
   recordingGetter = () => false;
   mainWindowGetter = () => null;

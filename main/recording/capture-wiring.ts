@@ -2,7 +2,7 @@
 // them through its hooks (so it records, with the engine's loopback, when neither is there).
 import { accessibilityGranted, markSystemAudioProven, screenPermission, setRecorderPageProvider } from './permissions';
 import { registerPermissionHandlers } from './permission-handlers';
-import { armTapWatchdog, audioTapProgramExists, bindTapToRecording, isTapActive, mixWithTap, setTapActive, startAudioTap, stopAudioTap } from './audio-tap';
+import { armTapWatchdog, audioTapProgramExists, bindTapToRecording, discardTapQueue, isTapActive, mixWithTap, setTapActive, startAudioTap, stopAudioTap } from './audio-tap';
 import { setAudioTapHooks, setCapturePermissionHooks } from './hooks';
 import { getOrCreateRecorderWindow, whenRecorderReady } from './recorder-window';
 import { isRecording, recordingState } from './recording-state';
@@ -17,6 +17,7 @@ export function installCaptureHooks(): () => void {
     isActive: isTapActive,
     setActive: setTapActive,
     mix: mixWithTap,
+    discardQueued: discardTapQueue,
     armWatchdog: (recorder) => armTapWatchdog(recorder.isDestroyed() ? null : recorder.webContents),
   });
   setCapturePermissionHooks({ screenPermission, accessibilityGranted, markSystemAudioProven });

@@ -19,6 +19,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The recordings whose mixing failure was logged: once per recording, not four times a second. */
+const mixFailureLogged = new WeakSet<object>();
+
 const intakeContext: IntakeContext = {
   recorderPageId: () => currentRecorderPage()?.id ?? null,
   recording: () => recordingState.recording,
@@ -26,6 +29,12 @@ const intakeContext: IntakeContext = {
   tap: {
     isActive: () => audioTap().isActive(),
     mix: (chunk) => audioTap().mix(chunk),
+  },
+  mixFailed(error) {
+    const recording = recordingState.recording;
+    if (!recording || mixFailureLogged.has(recording)) return;
+    mixFailureLogged.add(recording);
+    debugLog('[recorder] mixing the system audio failed, the chunk is written without it:', messageOf(error));
   },
 };
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_CHANNELS } from '../../bridge/channels';
-import { FakeEvent, ipcMain, shell } from '../../test/fakes/electron';
+import { app, FakeEvent, ipcMain, shell } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { ERROR_PAGE_TITLE } from './error-page';
@@ -229,6 +229,7 @@ describe('tab page events', () => {
     beforeEach(async () => {
       server = await startLoopbackServer();
     });
+    beforeEach(() => app.becomeReady());
     afterEach(async () => {
       await server.close();
     });
