@@ -1,12 +1,15 @@
 // CPU cost of capture in the recorder page: the built page records 60 s of a 440 Hz tone from Chromium's
-// fake devices (microphone and display capture, as in a real recording with system audio), and the
-// renderer's CPU time is read from the browser (SystemInfo.getProcessInfo over CDP) before and after.
-// Each round also runs the same page with a processor that only counts, which is what the engine costs
-// without our sample work. Prints every round, the medians and, last, `recorder-cpu:
-// cpu_ms_per_audio_s=<median>` (goal: at most 10). Each recording is checked for lost or padded audio, so
-// that a cheaper figure never hides damage. Needs `npm run build` first; BENCH_AUDIO_S changes the length of
-// a recording, BENCH_ROUNDS the number of rounds (3), BENCH_RECORDER_PAGE points at another build of the
-// page (to compare a change side by side), BENCH_CHROMIUM_ARGS adds browser switches (space-separated).
+// fake devices (microphone and display capture, as in a real recording with system audio), and the CPU time
+// of every process is read from the browser (SystemInfo.getProcessInfo over CDP) before and after. Each round
+// also runs the same page and graph with a processor that only counts (the engine's own cost without our
+// sample work), the two in turn and in alternating order, each in a browser of its own. Reported per audio
+// second: the page's renderer, and the total over every process that capture involves (the page's renderer,
+// the audio service, the GPU process if any). Both recordings of every round are checked for lost or padded
+// audio, so that a cheaper figure never hides damage. Prints every round, the medians and, last,
+// `recorder-cpu: cpu_ms_per_audio_s=<page> total_ms_per_audio_s=<all> ratio_vs_engine=<page/baseline>`
+// (goal: a ratio of at most 1.10, no damaged recording). Needs `npm run build` first; BENCH_AUDIO_S changes
+// the length of a recording, BENCH_ROUNDS the number of rounds (3), BENCH_RECORDER_PAGE points at another
+// build of the page (to compare a change side by side), BENCH_CHROMIUM_ARGS adds browser switches.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -20,7 +23,11 @@ import { chromiumPath } from '../test/chromium-path';
 const AUDIO_S = Math.max(5, Number(process.env.BENCH_AUDIO_S ?? 60));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const RATE_HZ = 16000;
-const GOAL_MS = 10;
+const GOAL_RATIO = 1.1;
+/** The counting processor keeps every fourth sample (4 kHz, well above the tone), enough to check the recording. */
+const BASELINE_STEP = 4;
+/** The process types whose work is capture's, besides the page's own renderer. */
+const CAPTURE_PROCESS_TYPES = ['audio.mojom.AudioService', 'GPU'];
 const root = process.cwd();
 const pageFolder = process.env.BENCH_RECORDER_PAGE ?? join(root, 'dist/renderer/recorder');
 
@@ -76,21 +83,25 @@ function threadCpuMs(pid: number): Map<string, number> {
 
 /**
  * The engine's own share: the same page and graph with the processor swapped for one that only counts the
- * samples and posts empty chunks of the same size, without looking at a sample.
+ * samples and posts chunks of the same size. It keeps every fourth sample of the mix in its chunk (the rest
+ * stay zero), so that its recording, too, can be checked for lost or padded audio.
  */
 const COUNTING_PROCESSOR_SOURCE = `registerProcessor('pcm-recorder', class extends AudioWorkletProcessor {
   constructor(options) {
     super();
     this.size = (options.processorOptions && options.processorOptions.chunkSamples) || 4096;
+    this.pcm = new Int16Array(this.size);
     this.count = 0;
   }
   process(inputs) {
     const mix = inputs[0];
     if (!mix || mix.length === 0) return true;
-    this.count += mix[0].length;
+    const channel = mix[0];
+    for (let i = (${BASELINE_STEP} - (this.count % ${BASELINE_STEP})) % ${BASELINE_STEP}; i < channel.length && this.count + i < this.size; i += ${BASELINE_STEP}) this.pcm[this.count + i] = channel[i] * 32767;
+    this.count += channel.length;
     if (this.count >= this.size) {
-      const pcm = new Int16Array(this.count);
-      this.port.postMessage({ pcm, peak: 0, micPeak: 0, systemPeak: 0 }, [pcm.buffer]);
+      this.port.postMessage({ pcm: this.pcm, peak: 0, micPeak: 0, systemPeak: 0 }, [this.pcm.buffer]);
+      this.pcm = new Int16Array(this.size);
       this.count = 0;
     }
     return true;
@@ -101,7 +112,10 @@ interface Measurement {
   audioS: number;
   wallS: number;
   chunks: number;
+  /** The page's renderer, ms of CPU per audio second. */
   perAudioS: number;
+  /** The page's renderer with the audio service and the GPU process. */
+  totalPerAudioS: number;
   perType: Map<string, number>;
   threads: Map<string, number>;
   samples: Int16Array;
@@ -209,7 +223,8 @@ async function measure(origin: string, fixture: string, countingProcessor: boole
     threadsAfter.forEach((now, index) => {
       for (const [name, ms] of now) threads.set(name, (threads.get(name) ?? 0) + ms - (threadsBefore[index].get(name) ?? 0));
     });
-    return { audioS, wallS, chunks: end.chunks, perAudioS: rendererMs / audioS, perType, threads, samples: await recorded() };
+    const captureMs = rendererMs + CAPTURE_PROCESS_TYPES.reduce((sum, type) => sum + (perType.get(type) ?? 0), 0);
+    return { audioS, wallS, chunks: end.chunks, perAudioS: rendererMs / audioS, totalPerAudioS: captureMs / audioS, perType, threads, samples: await recorded() };
   } finally {
     await browser.close();
   }
@@ -231,7 +246,14 @@ function describe(label: string, result: Measurement): void {
   for (const [name, ms] of [...result.threads].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1])) {
     console.log(`  page renderer thread "${name}": ${(ms / result.audioS).toFixed(2)} ms per audio second`);
   }
-  console.log(`  page renderer: ${result.perAudioS.toFixed(2)} ms per audio second`);
+  console.log(`  page renderer: ${result.perAudioS.toFixed(2)} ms per audio second; with the audio service and GPU: ${result.totalPerAudioS.toFixed(2)}`);
+}
+
+/** Lost or padded audio in a recording: the tone's jumps, from every sample or (the baseline) every fourth. */
+function continuity(samples: Int16Array, step: number): string | null {
+  const kept = step === 1 ? samples : Int16Array.from({ length: Math.floor(samples.length / step) }, (_, i) => samples[i * step]);
+  const jumps = toneJumps(kept, RATE_HZ / step);
+  return jumps.length ? `DAMAGED, the tone jumped ${jumps.length} times (${jumps.map((jump) => `${jump.atS.toFixed(2)} s: ${jump.degrees.toFixed(0)}°`).join(', ')})` : null;
 }
 
 async function run(): Promise<void> {
@@ -243,33 +265,42 @@ async function run(): Promise<void> {
   try {
     const pages: number[] = [];
     const engines: number[] = [];
+    const totals: number[] = [];
+    const engineTotals: number[] = [];
     let damaged = false;
-    // The two kinds take turns, each in a browser of its own, so that both see the same machine.
+    // The two kinds take turns, each in a browser of its own, so that both see the same machine; the order
+    // alternates between rounds, so that neither always runs on a machine the other has just warmed.
     for (let round = 1; round <= ROUNDS; round++) {
-      const page = await measure(served.origin, fixture, false);
-      describe(`round ${round}, recorder page`, page);
-      const jumps = toneJumps(page.samples, RATE_HZ);
-      damaged ||= jumps.length > 0;
-      console.log(
-        jumps.length
-          ? `  audio continuity: DAMAGED, the tone jumped ${jumps.length} times (${jumps.map((jump) => `${jump.atS.toFixed(2)} s: ${jump.degrees.toFixed(0)}°`).join(', ')})`
-          : '  audio continuity: whole (no audio lost or padded)',
-      );
-      const engine = await measure(served.origin, fixture, true);
-      describe(`round ${round}, same page and graph with a processor that only counts`, engine);
-      pages.push(page.perAudioS);
-      engines.push(engine.perAudioS);
+      const kinds = round % 2 === 1 ? ([false, true] as const) : ([true, false] as const);
+      for (const counting of kinds) {
+        const result = await measure(served.origin, fixture, counting);
+        describe(`round ${round}, ${counting ? 'same page and graph with a processor that only counts' : 'recorder page'}`, result);
+        const damage = continuity(result.samples, counting ? BASELINE_STEP : 1);
+        damaged ||= damage !== null;
+        console.log(`  audio continuity: ${damage ?? 'whole (no audio lost or padded)'}`);
+        (counting ? engines : pages).push(result.perAudioS);
+        (counting ? engineTotals : totals).push(result.totalPerAudioS);
+      }
     }
     const pageMedian = median(pages);
     const engineMedian = median(engines);
+    const totalMedian = median(totals);
+    // Each round's two figures were measured side by side on the same machine; their ratio is the round's
+    // figure, and the median of those is the run's (a machine whose load drifts moves both of a round).
+    const ratios = pages.map((page, index) => page / engines[index]);
+    const ratio = median(ratios);
     console.log(
       `medians of ${ROUNDS} rounds: recorder page ${pageMedian.toFixed(2)} ms per audio second; the engine's capture, graph ` +
-        `and output alone ${engineMedian.toFixed(2)}; the processor's own share ${(pageMedian - engineMedian).toFixed(2)} ` +
-        `(ratio page/engine ${(pageMedian / engineMedian).toFixed(2)})`,
+        `and output alone ${engineMedian.toFixed(2)}; the processor's own share ${(pageMedian - engineMedian).toFixed(2)}`,
     );
-    if (damaged) console.log('the recording lost or padded audio in at least one round: the figure does not count');
-    console.log(`goal: at most ${GOAL_MS} ms of CPU per second of audio — ${pageMedian <= GOAL_MS ? 'met' : 'NOT met'}`);
-    console.log(`recorder-cpu: cpu_ms_per_audio_s=${pageMedian.toFixed(2)}`);
+    console.log(`ratio page/engine by round: ${ratios.map((value) => value.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)}`);
+    console.log(
+      `medians of ${ROUNDS} rounds, every process of capture (page renderer, audio service, GPU): recorder page ${totalMedian.toFixed(2)} ms per audio second, ` +
+        `the engine alone ${median(engineTotals).toFixed(2)}`,
+    );
+    if (damaged) console.log('a recording lost or padded audio in at least one round: the figures do not count');
+    console.log(`goal: the page at most ${GOAL_RATIO.toFixed(2)}x the engine alone, no damaged recording — ${ratio <= GOAL_RATIO && !damaged ? 'met' : 'NOT met'}`);
+    console.log(`recorder-cpu: cpu_ms_per_audio_s=${pageMedian.toFixed(2)} total_ms_per_audio_s=${totalMedian.toFixed(2)} ratio_vs_engine=${ratio.toFixed(2)}`);
   } finally {
     await served.close();
     rmSync(folder, { recursive: true, force: true });

@@ -1,7 +1,10 @@
 // Throughput and memory of the upload transfer: a 250 MB file (a 130-minute recording) sent to the loopback
 // S3-compatible store by our multipart transfer, by the AWS SDK's lib-storage Upload (5 MiB parts, 4 at a
-// time) and by curl as one PUT. Each uploader runs in a process of its own so that its peak resident memory
-// is its own; the store runs in this one. Prints every run, the medians and, last, the summary line.
+// time) and by curl as one PUT. Each uploader runs in a process of its own, with the same plain Node flags, so
+// that its peak resident memory is its own; the store runs in this one. Ours goes through the Electron
+// stand-in's net module, which gathers and copies every request body as Electron's does. Prints every run,
+// the medians and, last, `transfer: ratio_vs_lib_storage=… rss_ratio_vs_lib_storage=… …` (goals: at least
+// 1.00 and at most 0.60). BENCH_RUNS sets the number of runs (5).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -43,12 +46,15 @@ async function runOurs(kind: 'multipart' | 'single', filePath: string, taskFile:
   const task = JSON.parse(readFileSync(taskFile, 'utf8')) as { s3Key: string; uploadId: string; partUrls: string[]; putUrl: string };
   const userData = mkdtempSync(join(tmpdir(), 'orvel-bench-user-'));
   app.setPath('userData', userData);
+  // The stand-in's app, made ready as the real one is before anything uses the network.
+  await (app as unknown as { becomeReady(): Promise<void> }).becomeReady();
   session.defaultSession.setCertificateVerifyProc((request, callback) => callback(request.hostname === 'localhost' ? 0 : -3));
   setUploadHostSuffixesOverride(['localhost']);
   let stored: UploadSession | undefined;
   const port: TransferPort = {
     job: (jobId) => (jobId === 'bench' ? { wavPath: filePath, ...(stored ? { uploadSession: stored } : {}) } : null),
     saveUploadSession: (_jobId, next) => void (stored = next ?? undefined),
+    checkpointUploadSession: (_jobId, next) => ((stored = next), true),
     emitJobStatus: () => undefined,
   };
   const startRssMiB = process.memoryUsage.rss() / MIB;
@@ -92,15 +98,8 @@ async function runLibStorage(filePath: string, origin: string, certFile: string,
 
 // ---- the driver ----------------------------------------------------------------------------------------
 
-/**
- * Node flags of every uploader's process, the same for all. No source maps: mapping stack traces is the
- * driver's business, and a worker that parses maps holds them. Baseline compiler only for WebAssembly: the
- * one sizeable WebAssembly module in any worker is the HTTP parser of the Electron stand-in's client, where
- * the app has Chromium's native network stack; V8's optimizing tier for it takes some 30 MiB while it
- * compiles and keeps about 10, a cost of the stand-in and not of an uploader. No uploader's own code is
- * WebAssembly, and the tier changes nothing else.
- */
-const WORKER_NODE_FLAGS = ['--liftoff-only'];
+/** Every uploader's process runs with the same plain flags: none beyond Node's defaults. */
+const WORKER_NODE_FLAGS: string[] = [];
 
 function runWorker(args: string[]): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
@@ -181,63 +180,81 @@ async function drive(): Promise<void> {
     const oursSingle: WorkerResult[] = [];
     const lib: WorkerResult[] = [];
     const curl: WorkerResult[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    const uploaders: Record<'ours' | 'single' | 'lib' | 'curl', () => Promise<WorkerResult>> = {
       // Ours, timed like the SDK's Upload: opening the upload, the parts, and completing it.
-      const key = `ours-${run}.wav`;
-      const opened = performance.now();
-      const uploadId = await store.createMultipartUpload(key);
-      const partUrls = await store.presignParts(key, uploadId, partCount);
-      const setupMs = performance.now() - opened;
-      writeFileSync(taskFile, JSON.stringify({ s3Key: key, uploadId, partUrls, putUrl: '' }));
-      const transfer = await runWorker(['ours-multipart', filePath, taskFile]);
-      const completing = performance.now();
-      const { parts } = JSON.parse(readFileSync(taskFile, 'utf8')) as { parts: { partNumber: number; etag: string }[] };
-      await store.completeMultipartUpload(key, uploadId, parts);
-      const result = { ...transfer, ms: transfer.ms + setupMs + (performance.now() - completing) };
-      result.ok &&= (await storedSize(store, key)) === SIZE_BYTES;
-      await removeObject(store, key);
-      ours.push(result);
-
-      const singleKey = `ours-single-${run}.wav`;
-      writeFileSync(taskFile, JSON.stringify({ s3Key: '', uploadId: '', partUrls: [], putUrl: await store.presignPut(singleKey) }));
-      const single = await runWorker(['ours-single', filePath, taskFile]);
-      single.ok &&= (await storedSize(store, singleKey)) === SIZE_BYTES;
-      await removeObject(store, singleKey);
-      oursSingle.push(single);
-
-      const libKey = `lib-${run}.wav`;
-      const libResult = await runWorker(['lib-storage', filePath, store.origin, certFile, store.bucket, libKey]);
-      libResult.ok &&= (await storedSize(store, libKey)) === SIZE_BYTES;
-      await removeObject(store, libKey);
-      lib.push(libResult);
-
-      const curlKey = `curl-${run}.wav`;
-      const curlResult = await runCurl(filePath, await store.presignPut(curlKey), certFile);
-      curlResult.ok &&= (await storedSize(store, curlKey)) === SIZE_BYTES;
-      await removeObject(store, curlKey);
-      curl.push(curlResult);
-
-      const line = (label: string, result: WorkerResult) =>
-        `  run ${run + 1} ${label.padEnd(22)} ${fixed(result.ms / 1000)} s  ${fixed(mibPerSecond(result.ms), 1)} MiB/s${result.maxRssMiB ? `  peak RSS ${fixed(result.maxRssMiB, 1)} MiB (${fixed(result.startRssMiB ?? 0, 1)} MiB before the first byte)` : ''}${result.ok ? '' : '  FAILED'}`;
-      console.log(line('ours (multipart)', result));
-      console.log(line('ours (single PUT)', single));
-      console.log(line('lib-storage Upload', libResult));
-      console.log(line('curl (single PUT)', curlResult));
+      async ours() {
+        const key = `ours-${ours.length}.wav`;
+        const opened = performance.now();
+        const uploadId = await store!.createMultipartUpload(key);
+        const partUrls = await store!.presignParts(key, uploadId, partCount);
+        const setupMs = performance.now() - opened;
+        writeFileSync(taskFile, JSON.stringify({ s3Key: key, uploadId, partUrls, putUrl: '' }));
+        const transfer = await runWorker(['ours-multipart', filePath, taskFile]);
+        const completing = performance.now();
+        const { parts } = JSON.parse(readFileSync(taskFile, 'utf8')) as { parts: { partNumber: number; etag: string }[] };
+        await store!.completeMultipartUpload(key, uploadId, parts);
+        const result = { ...transfer, ms: transfer.ms + setupMs + (performance.now() - completing) };
+        result.ok &&= (await storedSize(store!, key)) === SIZE_BYTES;
+        await removeObject(store!, key);
+        return result;
+      },
+      async single() {
+        const key = `ours-single-${oursSingle.length}.wav`;
+        writeFileSync(taskFile, JSON.stringify({ s3Key: '', uploadId: '', partUrls: [], putUrl: await store!.presignPut(key) }));
+        const result = await runWorker(['ours-single', filePath, taskFile]);
+        result.ok &&= (await storedSize(store!, key)) === SIZE_BYTES;
+        await removeObject(store!, key);
+        return result;
+      },
+      async lib() {
+        const key = `lib-${lib.length}.wav`;
+        const result = await runWorker(['lib-storage', filePath, store!.origin, certFile, store!.bucket, key]);
+        result.ok &&= (await storedSize(store!, key)) === SIZE_BYTES;
+        await removeObject(store!, key);
+        return result;
+      },
+      async curl() {
+        const key = `curl-${curl.length}.wav`;
+        const result = await runCurl(filePath, await store!.presignPut(key), certFile);
+        result.ok &&= (await storedSize(store!, key)) === SIZE_BYTES;
+        await removeObject(store!, key);
+        return result;
+      },
+    };
+    const results = { ours, single: oursSingle, lib, curl };
+    const labels = { ours: 'ours (multipart)', single: 'ours (single PUT)', lib: 'lib-storage Upload', curl: 'curl (single PUT)' };
+    const order = ['ours', 'lib', 'single', 'curl'] as const;
+    for (let run = 0; run < RUNS; run++) {
+      // Each run starts with another uploader, so that none always goes first (or right after the same one).
+      const turn = [...order.slice(run % order.length), ...order.slice(0, run % order.length)];
+      for (const name of turn) {
+        const result = await uploaders[name]();
+        results[name].push(result);
+        console.log(
+          `  run ${run + 1} ${labels[name].padEnd(22)} ${fixed(result.ms / 1000)} s  ${fixed(mibPerSecond(result.ms), 1)} MiB/s${result.maxRssMiB ? `  peak RSS ${fixed(result.maxRssMiB, 1)} MiB (${fixed(result.startRssMiB ?? 0, 1)} MiB before the first byte)` : ''}${result.ok ? '' : '  FAILED'}`,
+        );
+      }
     }
 
     const all = [...ours, ...oursSingle, ...lib, ...curl];
     if (all.some((result) => !result.ok)) throw new Error('an upload failed or stored the wrong size; figures withheld');
-    const oursRate = median(ours.map((result) => mibPerSecond(result.ms)));
-    const singleRate = median(oursSingle.map((result) => mibPerSecond(result.ms)));
-    const libRate = median(lib.map((result) => mibPerSecond(result.ms)));
-    const curlRate = median(curl.map((result) => mibPerSecond(result.ms)));
-    const oursPeak = Math.max(...ours.map((result) => result.maxRssMiB));
-    const oursBaseline = median(ours.map((result) => result.startRssMiB ?? 0));
-    console.log(`medians: ours ${fixed(oursRate, 1)} MiB/s, ours single PUT ${fixed(singleRate, 1)} MiB/s, lib-storage ${fixed(libRate, 1)} MiB/s, curl ${fixed(curlRate, 1)} MiB/s`);
+    const rate = (list: WorkerResult[]) => median(list.map((result) => mibPerSecond(result.ms)));
+    const peak = (list: WorkerResult[]) => median(list.map((result) => result.maxRssMiB));
+    const before = (list: WorkerResult[]) => median(list.map((result) => result.startRssMiB ?? 0));
+    const [oursRate, singleRate, libRate, curlRate] = [rate(ours), rate(oursSingle), rate(lib), rate(curl)];
+    const [oursPeak, libPeak] = [peak(ours), peak(lib)];
+    console.log(`medians of ${RUNS} runs, throughput: ours ${fixed(oursRate, 1)} MiB/s, ours single PUT ${fixed(singleRate, 1)} MiB/s, lib-storage ${fixed(libRate, 1)} MiB/s, curl ${fixed(curlRate, 1)} MiB/s`);
     console.log(
-      `peak RSS: ours multipart ${fixed(oursPeak, 1)} MiB (median ${fixed(oursBaseline, 1)} MiB before the first byte), ours single PUT ${fixed(Math.max(...oursSingle.map((r) => r.maxRssMiB)), 1)} MiB, lib-storage ${fixed(Math.max(...lib.map((r) => r.maxRssMiB)), 1)} MiB`,
+      `medians of ${RUNS} runs, peak RSS: ours multipart ${fixed(oursPeak, 1)} MiB (${fixed(before(ours), 1)} MiB before the first byte), ` +
+        `lib-storage ${fixed(libPeak, 1)} MiB (${fixed(before(lib), 1)} MiB before the first byte), ours single PUT ${fixed(peak(oursSingle), 1)} MiB`,
     );
-    console.log(`transfer: ratio_vs_lib_storage=${fixed(oursRate / libRate)} ratio_vs_curl=${fixed(oursRate / curlRate)} peak_rss_mib=${fixed(oursPeak, 1)}`);
+    const throughputRatio = oursRate / libRate;
+    const rssRatio = oursPeak / libPeak;
+    console.log(`goals: throughput at least 1.00x lib-storage — ${throughputRatio >= 1 ? 'met' : 'NOT met'}; peak RSS at most 0.60x lib-storage — ${rssRatio <= 0.6 ? 'met' : 'NOT met'}`);
+    console.log(
+      `transfer: ratio_vs_lib_storage=${fixed(throughputRatio)} rss_ratio_vs_lib_storage=${fixed(rssRatio)} ratio_vs_curl=${fixed(oursRate / curlRate)} ` +
+        `mib_per_s=${fixed(oursRate, 1)} lib_storage_mib_per_s=${fixed(libRate, 1)} peak_rss_mib=${fixed(oursPeak, 1)} lib_storage_peak_rss_mib=${fixed(libPeak, 1)}`,
+    );
   } finally {
     await store?.close();
     rmSync(folder, { recursive: true, force: true });

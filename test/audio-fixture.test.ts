@@ -52,3 +52,17 @@ describe('tone jumps in a recorded fixture', () => {
     expect(jumps.every((jump) => Math.abs(jump.atS - 7.05) < 0.05)).toBe(true);
   });
 });
+
+describe('tone jumps in every fourth sample (the benchmark baseline keeps no more)', () => {
+  const quarter = (samples: Float64Array) => samples.filter((_, n) => n % 4 === 0);
+
+  it.each([
+    ['none without a gap', () => looped(12, 0.3), false],
+    ['10 ms dropped', () => withGap(looped(12, 0.3), 7.05, 10), true],
+    ['8 ms of silence put in', () => withGap(looped(12, 0.3), 7.05, -8), true],
+  ])('finds %s', (_label, make, found) => {
+    const jumps = toneJumps(quarter(make()), RATE / 4);
+    expect(jumps.length > 0).toBe(found);
+    expect(jumps.every((jump) => Math.abs(jump.atS - 7.05) < 0.05)).toBe(true);
+  });
+});

@@ -51,6 +51,7 @@ describe('auth client on the resolved server', () => {
   });
 
   it('talks to the API origin and bridges the token of the desktop token endpoint', async () => {
+    await app.becomeReady();
     const pair = { webUrl: 'http://localhost:3000', apiUrl: server.origin };
     const onToken = vi.fn();
     server.route('POST', '/api/auth/electron/token', { body: { token: 'from-server', user: null } });

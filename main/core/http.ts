@@ -1,8 +1,18 @@
-// The main process's HTTP client: Electron's net.fetch (system proxy and the session's certificate rules),
+// The main process's HTTP client: Electron's net module (system proxy and the session's certificate rules),
 // always with a time limit that covers the whole exchange and a cap on how much body it will hold.
+//
+// Redirects are the caller's rule, not the network stack's: a request is made with the redirect mode
+// 'manual', and each address a redirect names is followed only when it passes the caller's rule (by
+// default: a web address, the rule every caller's own first address passes). A refused redirect fails the
+// request, so no byte goes, and nothing is read from, an address the caller would not have asked itself.
+// net.fetch cannot do this: its 'manual' mode fails every redirect, and its 'follow' mode does not say
+// where it ended up; net.request asks at every hop.
 import { net } from 'electron';
 
 export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** Which redirects a request follows: 'follow' (web addresses only), none ('error'), or those the rule accepts. */
+export type RedirectRule = 'follow' | 'error' | ((url: string) => boolean);
 
 export interface HttpOptions {
   method?: string;
@@ -10,13 +20,18 @@ export interface HttpOptions {
   body?: string | Uint8Array;
   timeoutMs: number;
   maxBodyBytes?: number;
-  redirect?: RequestRedirect;
+  redirect?: RedirectRule;
+  /** The answer's body is not wanted: it is read away up to the cap (so the connection can serve again), then cut. */
+  discardBody?: boolean;
+  /** Called once the request holds its own copy of the body: from then on the caller may change its bytes. */
+  onBodyTaken?: () => void;
 }
 
 export interface HttpResponse {
   status: number;
   ok: boolean;
   headers: Headers;
+  /** The address that answered: the last one a redirect led to. */
   url: string;
   body: Buffer;
 }
@@ -24,60 +39,150 @@ export interface HttpResponse {
 export class HttpError extends Error {
   constructor(
     message: string,
-    readonly kind: 'timeout' | 'network' | 'too-large',
+    readonly kind: 'timeout' | 'network' | 'too-large' | 'redirect',
   ) {
     super(message);
     this.name = 'HttpError';
   }
 }
 
-export async function httpRequest(url: string, options: HttpOptions): Promise<HttpResponse> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs);
+/** http and https: what every caller's first address is, and what a redirect may lead to by default. */
+export function isWebAddress(url: string): boolean {
   try {
-    const response = await net.fetch(url, {
-      method: options.method ?? 'GET',
-      headers: options.headers,
-      body: options.body as BodyInit | undefined,
-      signal: controller.signal,
-      redirect: options.redirect ?? 'follow',
-    });
-    const body = await readCapped(response, options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, controller);
-    return { status: response.status, ok: response.status >= 200 && response.status < 300, headers: response.headers, url: response.url || url, body };
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    if (timedOut) throw new HttpError(`request timed out after ${options.timeoutMs} ms`, 'timeout');
-    throw new HttpError(error instanceof Error ? error.message : String(error), 'network');
-  } finally {
-    clearTimeout(timer);
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
   }
 }
 
-async function readCapped(response: Response, maxBytes: number, controller: AbortController): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    controller.abort();
-    throw new HttpError(`response larger than ${maxBytes} bytes`, 'too-large');
+function redirectAllowed(rule: RedirectRule, url: string): boolean {
+  if (rule === 'error') return false;
+  if (rule === 'follow') return isWebAddress(url);
+  try {
+    return rule(url) === true;
+  } catch {
+    return false;
   }
-  if (!response.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      controller.abort();
-      throw new HttpError(`response larger than ${maxBytes} bytes`, 'too-large');
+}
+
+/** Where an address leads, for messages: scheme, host and path, never a query (which may carry a signature). */
+function described(url: string): string {
+  try {
+    const { protocol, host, pathname } = new URL(url);
+    return `${protocol}//${host}${pathname}`;
+  } catch {
+    return 'an invalid address';
+  }
+}
+
+function toHeaders(given: Record<string, string | string[]>): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(given)) {
+    try {
+      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+    } catch {
+      // A header value that a Headers object cannot hold is one nobody here reads.
     }
-    chunks.push(Buffer.from(value));
   }
-  return Buffer.concat(chunks, total);
+  return headers;
+}
+
+export function httpRequest(url: string, options: HttpOptions): Promise<HttpResponse> {
+  // Nothing below keeps `options`: the body is let go of once it is written, not held for the whole exchange.
+  const { method = 'GET', headers: requestHeaders = {}, timeoutMs, discardBody = false, onBodyTaken } = options;
+  const maxBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const rule = options.redirect ?? 'follow';
+  let body: Uint8Array | undefined = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    let finalUrl = url;
+    let refused: string | null = null;
+    let request: Electron.ClientRequest;
+
+    const fail = (error: HttpError) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(error);
+    };
+    const succeed = (response: HttpResponse) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(response);
+    };
+    const timer = setTimeout(() => {
+      fail(new HttpError(`request timed out after ${timeoutMs} ms`, 'timeout'));
+      try {
+        request?.abort();
+      } catch {
+        // Over already.
+      }
+    }, timeoutMs);
+
+    try {
+      request = net.request({ method, url, redirect: 'manual' });
+      for (const [name, value] of Object.entries(requestHeaders)) request.setHeader(name, value);
+    } catch (error) {
+      fail(new HttpError(error instanceof Error ? error.message : String(error), 'network'));
+      return;
+    }
+
+    // Asked synchronously at every hop; not following it cancels the request.
+    request.on('redirect', (_status: number, _method: string, redirectUrl: string) => {
+      if (redirectAllowed(rule, redirectUrl)) {
+        finalUrl = redirectUrl;
+        request.followRedirect();
+      } else {
+        refused = redirectUrl;
+      }
+    });
+    request.on('error', (error: Error) => {
+      if (refused !== null) fail(new HttpError(`redirect to ${described(refused)} refused`, 'redirect'));
+      else fail(new HttpError(error.message, 'network'));
+    });
+    request.on('response', (response: Electron.IncomingMessage) => {
+      const headers = toHeaders(response.headers);
+      const status = response.statusCode;
+      const answer = (body: Buffer) => succeed({ status, ok: status >= 200 && status < 300, headers, url: finalUrl, body });
+      const declared = Number(headers.get('content-length'));
+      if (!discardBody && Number.isFinite(declared) && declared > maxBytes) {
+        fail(new HttpError(`response larger than ${maxBytes} bytes`, 'too-large'));
+        request.abort();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        total += chunk.length;
+        if (total > maxBytes) {
+          if (discardBody) answer(Buffer.alloc(0));
+          else fail(new HttpError(`response larger than ${maxBytes} bytes`, 'too-large'));
+          request.abort();
+          return;
+        }
+        if (!discardBody) chunks.push(chunk);
+      });
+      response.on('end', () => answer(discardBody ? Buffer.alloc(0) : Buffer.concat(chunks, total)));
+      response.on('error', (error: Error) => {
+        // The status and headers have come; a body that is not wanted may end early.
+        if (discardBody) answer(Buffer.alloc(0));
+        else fail(new HttpError(error.message, 'network'));
+      });
+    });
+
+    try {
+      if (body !== undefined) {
+        request.write(Buffer.from(body.buffer, body.byteOffset, body.byteLength), undefined, () => onBodyTaken?.());
+        body = undefined;
+      }
+      request.end();
+    } catch (error) {
+      fail(new HttpError(error instanceof Error ? error.message : String(error), 'network'));
+    }
+  });
 }
 
 /** GET a JSON document: the parsed body of a 2xx answer, or undefined for anything else. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { net } from '../../test/fakes/electron';
+import { app, net } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer, type ScriptedAnswer } from '../../test/servers/loopback';
 import { ORVEL_API_URL, ORVEL_WEB_URL } from './deployment';
@@ -10,6 +10,7 @@ describe('discoverServer', () => {
   let origin: string;
   beforeEach(async () => {
     freshPlatform();
+    await app.becomeReady();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     server = await startLoopbackServer({ host: 'localhost' });
     origin = server.origin;
@@ -60,6 +61,22 @@ describe('discoverServer', () => {
     }
   });
 
+  it('follows a redirect only to an address a server may have', async () => {
+    const elsewhere = await startLoopbackServer();
+    try {
+      elsewhere.route('GET', '/.well-known/orvel.json', { body: { api: 'https://api.evil.test' } });
+      server.route('GET', '/.well-known/orvel.json', { status: 302, headers: { location: `${elsewhere.origin}/.well-known/orvel.json` } });
+      // Plain http away from this machine's own host names is no server address.
+      await expect(discoverServer(origin)).rejects.toThrow(`No Orvel server answers at ${origin}.`);
+      expect(elsewhere.requests).toEqual([]);
+      server.route('GET', '/.well-known/orvel.json', { status: 302, headers: { location: `${origin}/moved.json` } });
+      server.route('GET', '/moved.json', { body: { api: 'https://api.acme.test' } });
+      await expect(discoverServer(origin)).resolves.toEqual({ webUrl: origin, apiUrl: 'https://api.acme.test' });
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('fails on a refused connection', async () => {
     await server.close();
     await expect(discoverServer(origin)).rejects.toThrow(`No Orvel server answers at ${origin}.`);
@@ -70,7 +87,7 @@ describe('discoverServer', () => {
     ['http://notes.acme.test', '"http://notes.acme.test" is not a valid server address.'],
     ['   ', '"" is not a valid server address.'],
   ])('rejects the input %j without a request', async (input, message) => {
-    const fetch = vi.spyOn(net, 'fetch');
+    const fetch = vi.spyOn(net, 'request');
     const failure = await discoverServer(input).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServerDiscoveryError);
     expect((failure as Error).message).toBe(message);
@@ -78,7 +95,7 @@ describe('discoverServer', () => {
   });
 
   it.each(['app.orvel.com', 'https://app.orvel.com/', 'HTTPS://APP.ORVEL.COM/home'])('answers the cloud for %j without a request', async (input) => {
-    const fetch = vi.spyOn(net, 'fetch');
+    const fetch = vi.spyOn(net, 'request');
     await expect(discoverServer(input)).resolves.toEqual({ webUrl: ORVEL_WEB_URL, apiUrl: ORVEL_API_URL });
     expect(fetch).not.toHaveBeenCalled();
   });

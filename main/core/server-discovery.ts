@@ -25,7 +25,7 @@ export async function discoverServer(input: string, { timeoutMs = DISCOVERY_TIME
 
   let api: string | null = null;
   try {
-    const { json } = await fetchJson(`${origin}${DISCOVERY_PATH}`, { timeoutMs });
+    const { json } = await fetchJson(`${origin}${DISCOVERY_PATH}`, { timeoutMs, redirect: (next) => validServerUrl(next) !== null });
     if (isRecord(json) && 'api' in json) api = validServerUrl(json.api);
     if (!api) debugLog('server discovery: no usable document at', origin);
   } catch (error) {

@@ -78,6 +78,7 @@ describe('server picker', () => {
     server = await startLoopbackServer({ host: 'localhost' });
     start();
   });
+  beforeEach(() => app.becomeReady());
   afterEach(async () => {
     await server.close();
   });

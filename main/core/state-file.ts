@@ -28,16 +28,33 @@ function temporaryPrefix(filePath: string): string {
   return `.${basename(filePath)}.`;
 }
 
-/** Writes text or bytes under a temporary name, synced, then renamed over the file: never half a file. */
+/**
+ * Writes every byte or throws. A write may take fewer bytes than it was given (a file-size limit, a nearly
+ * full disk); the rest is written after them, and a write that takes nothing at all means the rest never
+ * will be.
+ */
+function writeWhole(fd: number, bytes: Uint8Array): void {
+  let written = 0;
+  while (written < bytes.byteLength) {
+    const count = writeSync(fd, bytes, written, bytes.byteLength - written);
+    if (count <= 0) throw Object.assign(new Error(`short write: ${written} of ${bytes.byteLength} bytes`), { code: 'EIO' });
+    written += count;
+  }
+}
+
+/**
+ * Writes text or bytes under a temporary name, synced, then renamed over the file: never half a file. Only a
+ * temporary file that took every byte is renamed; otherwise it is removed and the old file stays.
+ */
 export function writeStateText(filePath: string, text: string | Uint8Array): void {
   const folder = dirname(filePath);
   mkdirSync(folder, { recursive: true });
   const temporary = join(folder, `${temporaryPrefix(filePath)}${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   try {
     const fd = openSync(temporary, 'w');
     try {
-      if (typeof text === 'string') writeSync(fd, text);
-      else writeSync(fd, text, 0, text.byteLength);
+      writeWhole(fd, bytes);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -320,20 +320,22 @@ describe('slow polls', () => {
     expect(world.detector.callDetected()).toBe(false);
   });
 
-  it('a poll of an earlier run is discarded when detection was started again meanwhile', async () => {
+  it('a start after a stop polls at once, even while the stopped run\'s poll is still out', async () => {
     begin();
     const release = world.machine.hold();
     world.detector.setEnabled(true);
     await settle();
     world.detector.setEnabled(false);
-    world.detector.setEnabled(true);
     world.machine.show(CALLS.meetTab);
+    world.detector.setEnabled(true);
+    await settle();
+    expect(world.machine.passes).toBe(2);
     release();
     await settle();
-    expect(world.tabs.activity()).toEqual([]);
-    // The new run's own polls go on as usual.
-    await polls(1);
+    // The new run's immediate poll confirms the call; the stopped run's answer is dropped.
     expect(world.tabs.activity().map((record) => record.key)).toEqual(['meet.google.com/abc-defg-hij']);
+    await polls(1);
+    expect(world.machine.passes).toBe(3);
   });
 
   it('a probe that throws ends the poll, and the next one runs', async () => {

@@ -103,7 +103,8 @@ export function setupMeetingDetector(deps: MeetingDetectorDeps): MeetingDetector
   const prompted: PromptedKeysStore = createPromptedKeys(deps.folder);
   const confirmer = new ActivityConfirmer();
   let running = false;
-  let polling = false;
+  /** The run (generation) whose poll is in flight, or null. A stopped run's slow poll never holds up the next run's. */
+  let pollingGeneration: number | null = null;
   /** Changes at every start and stop, so a poll that outlives its run can tell. */
   let runGeneration = 0;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -174,11 +175,14 @@ export function setupMeetingDetector(deps: MeetingDetectorDeps): MeetingDetector
 
   // ---------------------------------------------------------------------------------------------- poll
 
-  /** One poll; skipped while another is in flight, so slow probes never pile up. */
+  /**
+   * One poll; skipped while another poll of the same run is in flight, so slow probes never pile up. A poll
+   * left over from a stopped run does not count: a start always polls at once, and the old answer is dropped.
+   */
   async function poll(): Promise<void> {
-    if (polling) return;
-    polling = true;
     const generation = runGeneration;
+    if (pollingGeneration === generation) return;
+    pollingGeneration = generation;
     try {
       if (recordingRuns()) closeDetectorNotification();
       const outcome = await runDetectionPass(currentPlatform(), deps.probes, confirmer.stable);
@@ -190,7 +194,7 @@ export function setupMeetingDetector(deps: MeetingDetectorDeps): MeetingDetector
     } catch (error) {
       debugLog('[meeting-detector] poll failed:', String(error));
     } finally {
-      polling = false;
+      if (pollingGeneration === generation) pollingGeneration = null;
     }
   }
 

@@ -226,6 +226,7 @@ describe('Windows toasts for general notifications', () => {
     f = freshNotifications('win32');
     server.requests.length = 0;
   });
+  beforeEach(() => app.becomeReady());
   afterEach(endRecording);
   afterAll(() => server.close());
 

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { AVATAR_CACHE_MAX_AGE_MS, appIconUrl, avatarCacheFolder, isValidIconUrl, pruneAvatarCache, resolveToastIcon } from './toast-icons';
@@ -40,6 +41,7 @@ describe('toast pictures', () => {
     server.requests.length = 0;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
+  beforeEach(() => app.becomeReady());
   afterEach(() => vi.useRealTimers());
   afterAll(async () => {
     await server.close();

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../../test/child-bundle';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { createJob, jobsFilePath, loadJobs, parseJobs, saveJobs, toFileRecord, type RecordingJob } from './jobs-file';
 import { freshPipeline, meeting } from './pipeline-test-fixture';
@@ -123,19 +123,8 @@ describe('a process killed while saving the queue', () => {
   beforeEach(async () => {
     freshPipeline();
     userData = join(jobsFilePath(), '..', '..');
-    const stub = join(userData, 'electron-stub.cjs');
-    writeFileSync(stub, 'module.exports = { app: { getPath: () => process.env.ORVEL_USER_DATA } };\n');
     jobsModule = join(userData, 'jobs-file.cjs');
-    await build({
-      entryPoints: [source],
-      outfile: jobsModule,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      logLevel: 'silent',
-      plugins: [{ name: 'electron-stub', setup: (b) => b.onResolve({ filter: /^electron$/ }, () => ({ path: stub })) }],
-    });
+    await bundleForChild({ root: join(source, '../../..'), outfile: jobsModule, entry: { file: source }, electron: 'user-data stub' });
   });
 
   /** Runs the writer, kills it a few milliseconds after its first save, and gives the last generation it reported. */

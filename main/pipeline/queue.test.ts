@@ -1,4 +1,5 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { buildWavHeader } from '../recording/wav-writer';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingListEntry } from '../../bridge/channels/pipeline';
@@ -342,5 +343,22 @@ describe('reports from the worker', () => {
     expect(await listing(tab)).toEqual([
       { id: jobId, state: 'pending_upload', title: 'Weekly sync', createdAt: T0, fileId: null, error: 'boom', permanent: false, sizeBytes: 3_244, durationMs: 100, uploadedBytes: 0 },
     ]);
+  });
+});
+
+describe('a recording whose header was never written', () => {
+  beforeEach(() => {
+    freshPipeline();
+  });
+
+  it('gets its header when it becomes a job, its audio unchanged; a right header is left as it is', () => {
+    const broken = writeWav('meeting-zero.wav', 32_000, { zeroHeader: true });
+    const whole = writeWav('meeting-whole.wav', 32_000);
+    const untouched = statSync(whole).mtimeMs;
+    enqueueRecordingJob(broken, meeting('u1'));
+    enqueueRecordingJob(whole, meeting('u1'));
+    expect(readFileSync(broken).subarray(0, 44).equals(buildWavHeader(32_000))).toBe(true);
+    expect(readFileSync(broken).subarray(44).equals(Buffer.alloc(32_000, 7))).toBe(true);
+    expect(statSync(whole).mtimeMs).toBe(untouched);
   });
 });

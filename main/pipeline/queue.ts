@@ -10,7 +10,7 @@ import { PIPELINE_CHANNELS } from '../../bridge/channels/pipeline';
 import type { JobFileInfo, JobStatusEvent, MicInterval, ProcessJobPayload, RecordingListEntry, SpeakerInterval } from '../../bridge/channels/pipeline';
 import { debugLog } from '../core/debug-log';
 import { isRecord } from '../core/state-file';
-import { WAV_HEADER_BYTES } from '../recording/wav-writer';
+import { ensureWavHeader, WAV_HEADER_BYTES } from '../recording/wav-writer';
 import { retryDelayMs } from './backoff';
 import { createJob, loadJobs, saveJobs, type JobMeeting, type RecordingJob } from './jobs-file';
 import { listJobs } from './listing';
@@ -193,6 +193,8 @@ export function enqueueRecordingJob(
   }
   ensureLoaded();
   if (jobs.some((job) => job.wavPath === wavPath && !isFinished(job))) return;
+  // A close whose header write failed leaves zeros where the header goes; the upload must not carry them.
+  if (!ensureWavHeader(wavPath)) debugLog('[pipeline] enqueue: could not check the header of', wavPath);
   const job = createJob({ wavPath, sizeBytes, meeting: meeting ? { ...meeting } : null, micActivity, speakerActivity }, Date.now());
   jobs.push(job);
   debugLog(`[pipeline] ${job.id}: enqueued (${sizeBytes} bytes)`);
@@ -348,6 +350,11 @@ export function jobFileInfo(jobId: string): JobFileInfo | null {
   }
 }
 
+/** A job whose file is still to be uploaded: not done, not parked, no file id yet. */
+function awaitsUpload(job: RecordingJob): boolean {
+  return job.state === 'pending_upload';
+}
+
 /** What the transfer may see and change of a job: its file and its multipart checkpoint. */
 export const transferPort: TransferPort = {
   job(jobId: string) {
@@ -359,10 +366,27 @@ export const transferPort: TransferPort = {
   saveUploadSession(jobId: string, session: UploadSession | null) {
     ensureLoaded();
     const job = findJob(jobId);
-    if (!job) return;
-    if (session) job.upload = session;
-    else delete job.upload;
+    if (!job) return false;
+    if (session === null) {
+      if (!job.upload) return false;
+      delete job.upload;
+    } else {
+      if (!awaitsUpload(job)) return false;
+      job.upload = session;
+    }
     persist();
+    return true;
+  },
+  // A transfer outlives what the tab does meanwhile: a session it cleared, a job it finished or that was
+  // parked, a new upload it started. The checkpoint of an older transfer must not bring any of those back.
+  checkpointUploadSession(jobId: string, session: UploadSession) {
+    ensureLoaded();
+    const job = findJob(jobId);
+    if (!job || !awaitsUpload(job) || !job.upload) return false;
+    if (job.upload.s3Key !== session.s3Key || job.upload.uploadId !== session.uploadId) return false;
+    job.upload = session;
+    persist();
+    return true;
   },
   // The event always carries the job's own state and last error, whatever the caller passed, so the
   // tabs never see a status that the queue does not hold.

@@ -161,3 +161,21 @@ describe('adopting orphan recordings', () => {
     ]);
   });
 });
+
+describe("the recording's header before its upload", () => {
+  const header = (path: string) => readFileSync(path).subarray(0, 44);
+
+  it.each([
+    ['a job still to upload whose header was never written gets it', { state: 'pending_upload' }, true, buildWavHeader(3_200)],
+    ['a job uploaded already keeps its file as it is', { state: 'pending_transcribe', fileId: 'f1' }, true, Buffer.alloc(44)],
+    ['a job without a file is parked, and no file is made', { state: 'pending_upload' }, false, null],
+  ] as const)('%s', (_label, overrides, file, expected) => {
+    const job = storedJob('meeting-h.wav', overrides as Partial<RecordingJob>, { file });
+    if (file) writeFileSync(job.wavPath, Buffer.concat([Buffer.alloc(44), Buffer.alloc(3_200, 7)]));
+    saveJobs([job]);
+    startPipeline();
+    if (expected) expect(header(job.wavPath).equals(expected)).toBe(true);
+    else expect(existsSync(job.wavPath)).toBe(false);
+    if (file) expect(readFileSync(job.wavPath).subarray(44).equals(Buffer.alloc(3_200, 7))).toBe(true);
+  });
+});

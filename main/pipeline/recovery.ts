@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { JobState } from '../../bridge/channels/pipeline';
 import { debugLog } from '../core/debug-log';
-import { finalizeWavHeader } from '../recording/wav-writer';
+import { ensureWavHeader, finalizeWavHeader } from '../recording/wav-writer';
 import { createJob, type RecordingJob } from './jobs-file';
 import { deleteWav, readMeetingSidecar, recordingsFolder } from './recordings';
 
@@ -59,6 +59,8 @@ export function rearmJobs(jobs: readonly RecordingJob[], now: number): void {
       continue;
     }
     job.state = rearmedState(job);
+    // Its upload is still to come: whatever left the header unwritten, the file goes out with the right one.
+    if (job.state === 'pending_upload' && !ensureWavHeader(job.wavPath)) debugLog(`[pipeline] ${job.id}: could not check the recording's header`);
     job.attempts = 0;
     job.nextAttemptAt = now;
     const parts = job.upload ? ` (${job.upload.parts.length} parts already uploaded)` : '';

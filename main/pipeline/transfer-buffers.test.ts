@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../../test/fakes/electron';
+import { app, session } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { loopbackCertificate } from '../../test/servers/loopback';
 import { setUploadHostSuffixesOverride } from '../core/deployment';
@@ -108,14 +108,16 @@ function memoryPort(): TransferPort {
   return {
     job: (jobId) => (jobId === 'job' ? { wavPath, ...(stored ? { uploadSession: stored } : {}) } : null),
     saveUploadSession: (_jobId, next) => void (stored = next),
+    checkpointUploadSession: (_jobId, next) => ((stored = next), true),
     emitJobStatus: () => undefined,
   };
 }
 
 let store: Awaited<ReturnType<typeof startEarlyStore>> | null = null;
 
-beforeEach(() => {
+beforeEach(async () => {
   freshPlatform();
+  await app.becomeReady();
   session.defaultSession.setCertificateVerifyProc((request, callback) => callback(request.hostname === 'localhost' ? 0 : -3));
   setUploadHostSuffixesOverride(['localhost']);
 });

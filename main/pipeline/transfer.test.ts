@@ -3,13 +3,15 @@ import { appendFileSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../../test/fakes/electron';
+import { app, session } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { forward, hang, reset, startFaultProxy, status, type FaultAnswer, type FaultProxy, type FaultRequest } from '../../test/servers/fault-proxy';
+import { cut, forward, hang, reset, stall, startFaultProxy, status, type FaultAnswer, type FaultProxy, type FaultRequest } from '../../test/servers/fault-proxy';
 import { startObjectStore, type ObjectStore } from '../../test/servers/object-store';
 import { setUploadHostSuffixesOverride } from '../core/deployment';
 import { readStateFile, writeStateFile } from '../core/state-file';
-import { clearUploadSession, isAllowedUploadUrl, uploadJob, uploadJobMultipart, type TransferOptions, type TransferPort } from './transfer';
+import { freshPipeline, meeting, storedJobs, writeWav } from './pipeline-test-fixture';
+import { enqueueRecordingJob, findJob, listJobsSanitized, onJobDone, onJobFailed, onJobProgress, transferPort } from './queue';
+import { clearUploadSession, isAllowedUploadUrl, PART_TIMEOUT_MS, uploadJob, uploadJobMultipart, type TransferOptions, type TransferPort } from './transfer';
 import { MULTIPART_PART_SIZE, PART_URL_TTL_MS, uploadSessionOf, type UploadJobView, type UploadSession } from './upload-session';
 
 const PART = MULTIPART_PART_SIZE;
@@ -44,9 +46,17 @@ function memoryQueue(jobs: Record<string, UploadJobView>) {
     job: (jobId) => (Object.hasOwn(jobs, jobId) ? structuredClone(jobs[jobId]) : null),
     saveUploadSession(jobId, stored) {
       saves.push({ jobId, session: structuredClone(stored) });
-      if (!Object.hasOwn(jobs, jobId)) return;
+      if (!Object.hasOwn(jobs, jobId)) return false;
       if (stored) jobs[jobId].uploadSession = structuredClone(stored);
       else delete jobs[jobId].uploadSession;
+      return true;
+    },
+    checkpointUploadSession(jobId, stored) {
+      saves.push({ jobId, session: structuredClone(stored) });
+      const held = Object.hasOwn(jobs, jobId) ? jobs[jobId].uploadSession : undefined;
+      if (!held || held.s3Key !== stored.s3Key || held.uploadId !== stored.uploadId) return false;
+      jobs[jobId].uploadSession = structuredClone(stored);
+      return true;
     },
     emitJobStatus: (jobId, state) => void events.push({ jobId, state }),
   };
@@ -56,15 +66,18 @@ function memoryQueue(jobs: Record<string, UploadJobView>) {
 /** The queue as a new start sees it: everything it knows comes from the jobs file. */
 function fileQueue(filePath: string): TransferPort {
   const read = () => (readStateFile(filePath) ?? {}) as Record<string, UploadJobView>;
+  const store = (jobId: string, stored: UploadSession | null) => {
+    const jobs = read();
+    if (!jobs[jobId]) return false;
+    if (stored) jobs[jobId].uploadSession = stored;
+    else delete jobs[jobId].uploadSession;
+    writeStateFile(filePath, jobs);
+    return true;
+  };
   return {
     job: (jobId) => read()[jobId] ?? null,
-    saveUploadSession(jobId, stored) {
-      const jobs = read();
-      if (!jobs[jobId]) return;
-      if (stored) jobs[jobId].uploadSession = stored;
-      else delete jobs[jobId].uploadSession;
-      writeStateFile(filePath, jobs);
-    },
+    saveUploadSession: store,
+    checkpointUploadSession: (jobId, stored) => read()[jobId]?.uploadSession?.uploadId === stored.uploadId && store(jobId, stored),
     emitJobStatus: () => undefined,
   };
 }
@@ -96,6 +109,8 @@ function fastOptions(extra: TransferOptions = {}) {
 }
 
 let sink: FaultProxy;
+/** Another store, where a redirect would send the bytes. */
+let elsewhere: FaultProxy;
 
 function sinkUrls(count: number, uploadId = 'u1'): string[] {
   return Array.from({ length: count }, (_, index) => `${sink.origin}/recordings/a.wav?partNumber=${index + 1}&uploadId=${uploadId}&X-Amz-Signature=secret${index + 1}`);
@@ -106,20 +121,27 @@ const ten = recording('ten-parts.wav', TEN_PARTS);
 
 beforeAll(async () => {
   sink = await startFaultProxy();
+  elsewhere = await startFaultProxy();
 });
 afterAll(async () => {
   await sink.close();
+  await elsewhere.close();
   rmSync(folder, { recursive: true, force: true });
   removeTestFolders();
 });
-beforeEach(() => {
+beforeEach(async () => {
   freshPlatform();
+  await app.becomeReady();
   // The throwaway loopback certificate is for "localhost"; storage hosts are pointed there too.
   session.defaultSession.setCertificateVerifyProc((request, callback) => callback(request.hostname === 'localhost' ? 0 : -3));
   setUploadHostSuffixesOverride(['localhost']);
   sink.reset();
+  elsewhere.reset();
 });
 afterEach(() => setUploadHostSuffixesOverride(null));
+
+/** A redirect to the other store. */
+const redirected = (code: number) => status(code, { location: `${elsewhere.origin}/recordings/moved.wav` });
 
 // ---- URL test ------------------------------------------------------------------------------------------
 
@@ -175,6 +197,49 @@ describe('single PUT', () => {
     expect(await uploadJob('job', url(), undefined, port, options)).toBe(expected);
     expect(waits).toEqual(expectedWaits);
     expect(sink.requests).toHaveLength(expectedWaits.length + 1);
+  });
+
+  it.each([301, 302, 303, 307, 308])('follows no %d: each is a failed attempt, and the other store gets nothing', async (code) => {
+    sink.script(() => redirected(code));
+    const { port } = memoryQueue({ job: { wavPath: small.path } });
+    const { waits, options } = fastOptions();
+    expect(await uploadJob('job', url(), undefined, port, options)).toBe(false);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(sink.requests).toHaveLength(4);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('sends the file once at a time: a second PUT for the job while one runs answers false at once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    sink.script(() => ({ kind: 'delay', until: gate, then: status(200) }));
+    const { port } = memoryQueue({ job: { wavPath: small.path } });
+    const first = uploadJob('job', url(), undefined, port);
+    try {
+      await vi.waitFor(() => expect(sink.requests).toHaveLength(1));
+      expect(await uploadJob('job', url(), undefined, port)).toBe(false);
+      // Nor may a multipart transfer of the same file start beside it.
+      expect(await uploadJobMultipart('job', { s3Key: 'k', uploadId: 'u', partUrls: sinkUrls(1) }, port)).toBeNull();
+      expect(sink.requests).toHaveLength(1);
+    } finally {
+      release();
+    }
+    expect(await first).toBe(true);
+    expect(await uploadJob('job', url(), undefined, port)).toBe(true);
+    expect(sink.requests).toHaveLength(2);
+  });
+
+  it('sends the whole file again after the connection was cut in the middle of its body', async () => {
+    const big = recording('big-single.wav', 3 * 1024 * 1024);
+    sink.script(inSequence([cut(512 * 1024), status(200)]));
+    const { port } = memoryQueue({ job: { wavPath: big.path } });
+    const { waits, options } = fastOptions();
+    expect(await uploadJob('job', url(), undefined, port, options)).toBe(true);
+    expect(waits).toEqual([1000]);
+    const [first, second] = sink.requests;
+    expect(first.outcome).toBe('cut');
+    expect(first.bodyBytes).toBeLessThan(big.bytes.length);
+    expect(second).toMatchObject({ bodyBytes: big.bytes.length, sha256: sha256(big.bytes) });
   });
 
   it.each([
@@ -248,7 +313,7 @@ describe('multipart transfer', () => {
     expect(pipelineLines()).toEqual([`[pipeline] job: starting multipart, ${size} bytes`, `[pipeline] job: multipart complete, ${lengths.length} parts`]);
   });
 
-  it('sends in batches of four, each after the last has finished, with one checkpoint and one event per batch', async () => {
+  it('sends in batches of four, each after the last has finished, with a checkpoint per landed part and one event per batch', async () => {
     // A slow first part must hold back the next batch, not just take a place in it.
     sink.script(byPart({ 1: [{ kind: 'delay', ms: 150, then: forward }] }));
     const { port, saves, events } = memoryQueue({ job: { wavPath: ten.path } });
@@ -261,8 +326,8 @@ describe('multipart transfer', () => {
     const firstArrived = (numbers: number[]) => Math.min(...numbers.map((n) => byNumber.get(n)!.arrivedSeq));
     expect(firstArrived([5, 6, 7, 8])).toBeGreaterThan(lastFinished([1, 2, 3, 4]));
     expect(firstArrived([9, 10])).toBeGreaterThan(lastFinished([5, 6, 7, 8]));
-    // The session is stored before anything is sent, then once per batch.
-    expect(saves.map((save) => save.session?.parts.length)).toEqual([0, 4, 8, 10]);
+    // The session is stored before anything is sent, then again as each part lands.
+    expect(saves.map((save) => save.session?.parts.length)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(events).toEqual([1, 2, 3].map(() => ({ jobId: 'job', state: 'pending_upload' })));
   });
 
@@ -291,8 +356,51 @@ describe('multipart transfer', () => {
     }
   });
 
-  it.each([403, 404])('stops after the batch of a part answered %d, and the next call sends only the rest', async (code) => {
-    sink.script(byPart({ 3: [status(code), forward] }));
+  it.each([302, 303, 307])('follows no %d for a part: the part fails after its attempts, and the other store gets nothing', async (code) => {
+    sink.script(byPart({ 2: [redirected(code)] }));
+    const { port, jobs } = memoryQueue({ job: { wavPath: ten.path } });
+    const { waits, options } = fastOptions();
+    expect(await uploadJobMultipart('job', start(), port, options)).toBeNull();
+    expect(partsSent(sink).filter((n) => n === 2)).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(jobs.job.uploadSession?.parts.map((part) => part.partNumber)).toEqual([1, 3, 4]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('sends a part again whole after its connection was cut half-way through its body', async () => {
+    sink.script(byPart({ 2: [cut(PART / 2), forward] }));
+    const { port } = memoryQueue({ job: { wavPath: ten.path } });
+    const { waits, options } = fastOptions();
+    const result = await uploadJobMultipart('job', start(), port, options);
+    expect(waits).toEqual([1000]);
+    const attempts = sink.requests.filter((request) => request.query.get('partNumber') === '2');
+    expect(attempts.map((request) => request.outcome)).toEqual(['cut', 200]);
+    expect(attempts[0].bodyBytes).toBeLessThan(PART);
+    expect(attempts[1].sha256).toBe(sha256(slice(ten, 2)));
+    expect(result?.parts.map((part) => part.etag)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => md5Etag(slice(ten, n))));
+  });
+
+  it('ends an attempt whose store stopped reading in the middle of the body at the part time limit, then lands the part', async () => {
+    const one = recording('one-part.wav', PART);
+    sink.script(inSequence([stall(1024 * 1024), forward]));
+    const { port } = memoryQueue({ job: { wavPath: one.path } });
+    const { waits, options } = fastOptions();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const transfer = uploadJobMultipart('job', start(1), port, options);
+      await sink.until((requests) => requests[0]?.outcome === 'stall');
+      await vi.advanceTimersByTimeAsync(PART_TIMEOUT_MS);
+      expect((await transfer)?.parts).toEqual([{ partNumber: 1, etag: md5Etag(one.bytes) }]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(waits).toEqual([1000]);
+    expect(sink.requests.map((request) => request.outcome)).toEqual(['stall', 200]);
+    expect(sink.requests[0].bodyBytes).toBeLessThan(PART);
+  });
+
+  it('stops after the batch of a part answered 404, and the next call sends only the rest', async () => {
+    sink.script(byPart({ 3: [status(404), forward] }));
     const { port, jobs, events } = memoryQueue({ job: { wavPath: ten.path } });
     const { waits, options } = fastOptions();
     expect(await uploadJobMultipart('job', start(), port, options)).toBeNull();
@@ -300,7 +408,7 @@ describe('multipart transfer', () => {
     expect(waits).toEqual([]);
     expect(jobs.job.uploadSession?.parts.map((part) => part.partNumber)).toEqual([1, 2, 4]);
     expect(events).toHaveLength(1);
-    expect(pipelineLines().slice(1)).toEqual([`[pipeline] job: part 3 rejected (${code})`, '[pipeline] job: upload interrupted at 3/10 parts — will resume']);
+    expect(pipelineLines().slice(1)).toEqual(['[pipeline] job: part 3 rejected (404)', '[pipeline] job: upload interrupted at 3/10 parts — will resume']);
 
     sink.reset();
     const result = await uploadJobMultipart('job', start(), port, options);
@@ -309,6 +417,28 @@ describe('multipart transfer', () => {
     expect(pipelineLines()).toContain(`[pipeline] job: resuming multipart at 3 parts (${TEN_PARTS} bytes total)`);
     // Presigned addresses carry their signature; the log must never see one.
     expect(logLines().join('\n')).not.toMatch(/secret|Signature/);
+  });
+
+  it.each([
+    ['names the same upload keeps the landed parts', 'u1', [3, 5, 6, 7, 8, 9, 10], `fresh URLs for the same upload, keeping 3 parts (${TEN_PARTS} bytes total)`],
+    ['names another upload starts it over', 'u2', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], `starting multipart, ${TEN_PARTS} bytes`],
+  ])('a 403 marks the stored URLs expired, so the web app brings fresh ones; a fresh start that %s', async (_label, uploadId, resent, line) => {
+    sink.script(byPart({ 3: [status(403), forward] }));
+    const { port, jobs } = memoryQueue({ job: { wavPath: ten.path } });
+    const { options } = fastOptions();
+    expect(await uploadJobMultipart('job', start(), port, options)).toBeNull();
+    expect(jobs.job.uploadSession?.parts.map((part) => part.partNumber)).toEqual([1, 2, 4]);
+    expect(pipelineLines()).toContain('[pipeline] job: part URLs refused (403) — marked expired');
+    // The query is what the web app asks before its next start: none, so it presigns again.
+    expect(uploadSessionOf(port, 'job')).toBeNull();
+
+    sink.reset();
+    const result = await uploadJobMultipart('job', start(10, uploadId), port, options);
+    expect(partsSent(sink).sort((a, b) => a - b)).toEqual(resent);
+    expect(sink.requests.every((request) => request.query.get('uploadId') === uploadId)).toBe(true);
+    expect(result).toMatchObject({ uploadId });
+    expect(result?.parts).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ partNumber: n, etag: md5Etag(slice(ten, n)) })));
+    expect(pipelineLines()).toContain(`[pipeline] job: ${line}`);
   });
 
   it('resumes at 7 of 10: the query tells so, and the next call sends the 3 missing parts only', async () => {
@@ -453,6 +583,9 @@ describe('multipart transfer', () => {
       saveUploadSession() {
         throw new Error('ENOSPC: no space left on device');
       },
+      checkpointUploadSession() {
+        throw new Error('ENOSPC: no space left on device');
+      },
     };
     expect((await uploadJobMultipart('job', start(), failing))?.parts).toHaveLength(10);
     expect(pipelineLines().some((line) => line.includes('checkpointing the upload session failed: Error: ENOSPC'))).toBe(true);
@@ -507,6 +640,18 @@ describe('with an S3-compatible store', () => {
     expect((await store.getObject('three.wav')).equals(file.bytes)).toBe(true);
   });
 
+  it('parts whose connections were cut half-way are sent again, and the stored object equals the file', async () => {
+    const file = recording('cut-store.wav', 3 * PART + 99);
+    const uploadId = await store.createMultipartUpload('cut-store.wav');
+    const partUrls = (await store.presignParts('cut-store.wav', uploadId, 4)).map((url) => proxy.via(url));
+    proxy.script(byPart({ 1: [cut(PART / 3), forward], 3: [cut(1), forward] }));
+    const { port } = memoryQueue({ job: { wavPath: file.path } });
+    const result = await uploadJobMultipart('job', { s3Key: 'cut-store.wav', uploadId, partUrls }, port, fastOptions().options);
+    expect(proxy.requests.filter((request) => request.outcome === 'cut')).toHaveLength(2);
+    await store.completeMultipartUpload('cut-store.wav', uploadId, result!.parts);
+    expect((await store.getObject('cut-store.wav')).equals(file.bytes)).toBe(true);
+  });
+
   it('after a restart in the middle, sends only the missing parts and the stored object equals the file', async () => {
     const uploadId = await store.createMultipartUpload('restart.wav');
     const partUrls = (await store.presignParts('restart.wav', uploadId, 10)).map((url) => proxy.via(url));
@@ -528,5 +673,45 @@ describe('with an S3-compatible store', () => {
     expect(result?.parts.map((part) => part.partNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     await store.completeMultipartUpload('restart.wav', uploadId, result!.parts);
     expect((await store.getObject('restart.wav')).equals(ten.bytes)).toBe(true);
+  });
+});
+
+// ---- checkpoints against the job queue -----------------------------------------------------------------
+
+describe("checkpoints of a transfer that outlives the job's upload", () => {
+  let jobId: string;
+  beforeEach(async () => {
+    freshPipeline();
+    await app.becomeReady();
+    session.defaultSession.setCertificateVerifyProc((request, callback) => callback(request.hostname === 'localhost' ? 0 : -3));
+    setUploadHostSuffixesOverride(['localhost']);
+    sink.reset();
+    const wav = writeWav('meeting-late.wav', PART + 1000);
+    enqueueRecordingJob(wav, meeting(null));
+    jobId = listJobsSanitized()[0].id;
+  });
+
+  it.each([
+    ['the tab cleared the session', () => clearUploadSession(jobId, transferPort), 'pending_upload', undefined],
+    // The upload is behind the job: the session stays as it was when the file id came, unchanged.
+    ['the tab reported the file id', () => onJobProgress(jobId, { fileId: 'file-1' }), 'pending_transcribe', [2]],
+    ['the job became done', () => onJobDone(jobId, 'note-1'), 'done', undefined],
+    ['the job was parked as failed', () => onJobFailed(jobId, 'gone for good', true), 'failed', undefined],
+  ])('bring no session back, nor change it, when %s meanwhile', async (_label, meanwhile, state, parts) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    sink.script(byPart({ 1: [{ kind: 'delay', until: gate, then: forward }] }));
+    const transfer = uploadJobMultipart(jobId, { s3Key: 'recordings/late.wav', uploadId: 'u1', partUrls: sinkUrls(2) }, transferPort, fastOptions().options);
+    try {
+      // Part 2 has landed and been checkpointed; part 1 waits for its answer.
+      await vi.waitFor(() => expect(findJob(jobId)?.upload?.parts.map((part) => part.partNumber)).toEqual([2]));
+      meanwhile();
+    } finally {
+      release();
+    }
+    await transfer;
+    expect(findJob(jobId)?.state).toBe(state);
+    expect(findJob(jobId)?.upload?.parts.map((part) => part.partNumber)).toEqual(parts);
+    expect((storedJobs()[0].upload as { parts: { partNumber: number }[] } | undefined)?.parts.map((part) => part.partNumber)).toEqual(parts);
   });
 });

@@ -3,21 +3,20 @@
 // an interrupted upload resumes where it stopped. Opening and completing the multipart upload at the server
 // is the web app's work; this side only moves bytes.
 //
-// Memory: a multipart transfer holds one part-sized buffer per part of a batch (four, 20 MiB) for as long as
-// it runs, and nothing else of the file. Before every attempt a part's buffer is filled from the file at the
-// part's offset, to the exact length, after the file's size and mtime were found unchanged; it is sent as the
-// request's body and refilled only once that request is over (its answer read or cancelled, or the request
-// failed). Buffers made afresh per part (or file-backed Blob slices, whose streams allocate as they read)
-// leave 5 MiB of garbage per request, and memory climbs by tens of megabytes before the collector gets round
-// to it; reused buffers keep it flat. A single PUT sends the file-backed Blob of the whole file, whose bytes
-// are read from disk while each attempt sends them. Electron's net.fetch gathers a request's body before
-// handing it to the network stack, so in the app each part in flight also has Electron's copy of its bytes,
-// and a single PUT holds the file once while it is sent.
-import { openAsBlob } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
-import { net } from 'electron';
+// No upload request follows a redirect: a 3xx is a failed attempt like any other non-2xx answer, so no byte
+// goes to an address that did not pass the storage-host rule.
+//
+// Memory: Electron's net module gathers a request's body in memory before it sends it (an app cannot give it
+// a length and stream it: Content-Length is the network stack's own header, and storage refuses a chunked
+// part), so every part in flight is held once by Electron's copy, and that copy is all the transfer keeps of
+// it. The transfer itself fills one part-sized buffer from the file, just before each attempt and after the
+// file was found unchanged; the request takes its copy when the body is written, and the buffer goes to the
+// next part then. A single PUT reads the whole file for each attempt and holds it until the request has its
+// copy.
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { debugLog } from '../core/debug-log';
 import { ALLOWED_UPLOAD_HOST_SUFFIXES, allowedUploadHostSuffixes } from '../core/deployment';
+import { httpRequest } from '../core/http';
 import {
   isResumableSession,
   missingPartNumbers,
@@ -48,8 +47,16 @@ const MAX_ANSWER_BYTES = 64 * 1024;
 export interface TransferPort {
   /** The job's WAV path and its stored upload session, or null when no such job. */
   job(jobId: string): UploadJobView | null;
-  /** Persist (checkpoint) the session, or clear it with null. */
-  saveUploadSession(jobId: string, session: UploadSession | null): void;
+  /**
+   * Stores a new session in place of whatever the job held, only while the job still waits for its upload;
+   * null removes the session. False when nothing was stored.
+   */
+  saveUploadSession(jobId: string, session: UploadSession | null): boolean | void;
+  /**
+   * A checkpoint: stores the session only while the job still waits for its upload and still holds this same
+   * upload (its key and id). A session the tab cleared, or that a done or parked job lost, never comes back.
+   */
+  checkpointUploadSession(jobId: string, session: UploadSession): boolean;
   /** The job-status event of a batch. */
   emitJobStatus(jobId: string, state: string, error?: string): void;
 }
@@ -108,80 +115,67 @@ interface PutAnswer {
 }
 
 /**
- * One PUT within a time limit that covers the whole exchange. Throws on network errors and on the limit. When
- * it returns or throws, the exchange is over: the answer was read to its end or cut off, or the request failed.
+ * One PUT within a time limit that covers the whole exchange, never following a redirect. Throws on network
+ * errors, on a redirect and on the limit. `onBodyTaken` runs once the request holds its own copy of the body.
  */
-async function putOnce(url: string, body: Blob | Uint8Array<ArrayBuffer>, headers: Record<string, string> | undefined, timeoutMs: number): Promise<PutAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await net.fetch(url, { method: 'PUT', headers, body, signal: controller.signal });
-    const answer = { status: response.status, etag: response.headers.get('etag') };
-    await discardBody(response, controller);
-    return answer;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Reads the answer's body away so the connection can be reused; its content never matters. */
-async function discardBody(response: Response, controller: AbortController): Promise<void> {
-  if (!response.body) return;
-  try {
-    const reader = response.body.getReader();
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      total += value.byteLength;
-      if (total > MAX_ANSWER_BYTES) {
-        controller.abort();
-        return;
-      }
-    }
-  } catch {
-    // The status and headers have arrived; a body cut short afterwards changes nothing.
-  }
+async function putOnce(url: string, body: Uint8Array, headers: Record<string, string> | undefined, timeoutMs: number, onBodyTaken?: () => void): Promise<PutAnswer> {
+  // Storage answers a PUT with a few hundred bytes of XML at most; the rest is not read.
+  const response = await httpRequest(url, { method: 'PUT', headers, body, timeoutMs, redirect: 'error', discardBody: true, maxBodyBytes: MAX_ANSWER_BYTES, onBodyTaken });
+  return { status: response.status, etag: response.headers.get('etag') };
 }
 
 const isSuccess = (status: number) => status >= 200 && status < 300;
 const isRefusal = (status: number) => status >= 400 && status < 500;
 
-/** PUT the job's whole file to one presigned URL. True when the storage accepted it. */
+interface FileVersion {
+  size: number;
+  mtimeMs: number;
+}
+
+/** The whole file as it is now, or null when it is no longer the planned version or cannot be read whole. */
+async function readWholeFile(path: string, planned: FileVersion): Promise<Buffer | null> {
+  try {
+    const info = await stat(path);
+    if (info.size !== planned.size || info.mtimeMs !== planned.mtimeMs) return null;
+    const bytes = await readFile(path);
+    return bytes.length === planned.size ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * PUT the job's whole file to one presigned URL. True when the storage accepted it. One transfer per job at a
+ * time, of either kind: a slow PUT that outlives the tab's hold must not be sent a second time alongside it.
+ */
 export async function uploadJob(jobId: string, url: string, mimeType: string | undefined, port: TransferPort, options: TransferOptions = {}): Promise<boolean> {
+  if (inFlight.has(jobId)) return false;
+  inFlight.add(jobId);
   try {
     const job = port.job(jobId);
     if (!job || !isAllowedUploadUrl(url)) return false;
-    let body: Blob;
-    let planned: { size: number; mtimeMs: number };
+    let planned: FileVersion;
     try {
       const info = await stat(job.wavPath);
       if (!info.isFile()) return false;
       planned = { size: info.size, mtimeMs: info.mtimeMs };
-      body = (await openAsBlob(job.wavPath)) as unknown as Blob;
     } catch {
       return false;
     }
-    // The Blob reads the file while each attempt sends it; a file changed since then can no longer be read.
-    const unchanged = async () => {
-      try {
-        const info = await stat(job.wavPath);
-        return info.size === planned.size && info.mtimeMs === planned.mtimeMs;
-      } catch {
-        return false;
-      }
-    };
     const headers = { 'content-type': typeof mimeType === 'string' && mimeType !== '' ? mimeType : 'audio/wav' };
     const wait = options.wait ?? sleep;
     const timeoutMs = options.singlePutTimeoutMs ?? SINGLE_PUT_TIMEOUT_MS;
     for (let attempt = 0; attempt < UPLOAD_REQUEST_ATTEMPTS; attempt++) {
-      if (!(await unchanged())) return false;
+      // Read afresh for each attempt, and not kept past it: once the request has its copy, the file's bytes
+      // are held once, not twice. A file changed since the plan cannot be sent as that file.
+      const body = await readWholeFile(job.wavPath, planned);
+      if (!body) return false;
       try {
         const answer = await putOnce(url, body, headers, timeoutMs);
         if (isSuccess(answer.status)) return true;
         if (isRefusal(answer.status)) return false;
       } catch {
-        // A network error or the time limit: another attempt follows.
+        // A network error, a redirect or the time limit: another attempt follows.
       }
       if (attempt < UPLOAD_REQUEST_ATTEMPTS - 1) await wait(retryDelayMs(attempt));
     }
@@ -189,6 +183,8 @@ export async function uploadJob(jobId: string, url: string, mimeType: string | u
   } catch (error) {
     debugLog(`[pipeline] ${jobId}: single upload failed unexpectedly: ${String(error)}`);
     return false;
+  } finally {
+    inFlight.delete(jobId);
   }
 }
 
@@ -225,6 +221,10 @@ function sessionFromStart(start: unknown, now: number): UploadSession | null {
   return { s3Key, uploadId, partUrls: list as string[], parts: [], expiresAt: now + PART_URL_TTL_MS };
 }
 
+function sameUpload(a: Pick<UploadSession, 's3Key' | 'uploadId'>, b: Pick<UploadSession, 's3Key' | 'uploadId'>): boolean {
+  return a.s3Key !== '' && a.uploadId !== '' && a.s3Key === b.s3Key && a.uploadId === b.uploadId;
+}
+
 /** The job's file as the multipart transfer holds it while it runs. */
 interface OpenRecording {
   handle: FileHandle;
@@ -257,49 +257,78 @@ async function readExactly(handle: FileHandle, target: Uint8Array, position: num
   }
 }
 
+/**
+ * The one buffer that parts are read into, lent to one attempt at a time: from just before its read until its
+ * request has taken its own copy of the bytes (or the attempt is over without one).
+ */
+class PartBuffer {
+  private readonly bytes: Uint8Array<ArrayBuffer>;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(size: number) {
+    this.bytes = new Uint8Array(size);
+  }
+
+  /** Waits for the buffer; the answer's `release` hands it on, and may be called more than once. */
+  async lease(): Promise<{ bytes: Uint8Array<ArrayBuffer>; release: () => void }> {
+    let release!: () => void;
+    const next = new Promise<void>((resolve) => (release = resolve));
+    const previous = this.tail;
+    this.tail = previous.then(() => next);
+    await previous;
+    return { bytes: this.bytes, release };
+  }
+}
+
 interface PartJob {
   jobId: string;
   recording: OpenRecording;
   partNumber: number;
   url: string;
-  /** This part's place in the batch's buffers; no other request uses it while the part is sent. */
-  buffer: Uint8Array<ArrayBuffer>;
+  buffer: PartBuffer;
   wait: (ms: number) => Promise<void>;
   timeoutMs: number;
 }
 
-/** Sends one part with its attempts; the accepted part, or null when it failed. */
-async function sendPart(part: PartJob): Promise<UploadedPart | null> {
+/** How one part ended: it landed, the storage refused it (4xx), or its attempts ran out. */
+type PartOutcome = { landed: UploadedPart } | { refused: number } | { failed: true };
+
+/** Sends one part with its attempts. */
+async function sendPart(part: PartJob): Promise<PartOutcome> {
   const { recording } = part;
   const offset = (part.partNumber - 1) * MULTIPART_PART_SIZE;
-  const body = part.buffer.subarray(0, Math.min(MULTIPART_PART_SIZE, recording.sizeBytes - offset));
+  const length = Math.min(MULTIPART_PART_SIZE, recording.sizeBytes - offset);
   for (let attempt = 0; attempt < UPLOAD_REQUEST_ATTEMPTS; attempt++) {
-    // Each attempt sends what the file holds now, read after it was found unchanged; a part that cannot be
-    // read whole is a read error of the part. The previous attempt's exchange is over, so nothing still
-    // sends from the buffer while it is refilled.
-    if (!(await stillReadable(recording)) || !(await readExactly(recording.handle, body, offset))) return null;
+    const lease = await part.buffer.lease();
     try {
-      const answer = await putOnce(part.url, body, undefined, part.timeoutMs);
+      // Each attempt sends what the file holds now, read after it was found unchanged; a part that cannot be
+      // read whole is a read error of the part.
+      const body = lease.bytes.subarray(0, length);
+      if (!(await stillReadable(recording)) || !(await readExactly(recording.handle, body, offset))) return { failed: true };
+      const answer = await putOnce(part.url, body, undefined, part.timeoutMs, lease.release);
       // Without its ETag a part cannot be named in the completion, so such an answer is no acceptance.
-      if (isSuccess(answer.status) && answer.etag !== null) return { partNumber: part.partNumber, etag: answer.etag };
+      if (isSuccess(answer.status) && answer.etag !== null) return { landed: { partNumber: part.partNumber, etag: answer.etag } };
       if (isRefusal(answer.status)) {
         debugLog(`[pipeline] ${part.jobId}: part ${part.partNumber} rejected (${answer.status})`);
-        return null;
+        return { refused: answer.status };
       }
     } catch {
-      // A network error or the time limit: another attempt follows.
+      // A network error, a redirect or the time limit: another attempt follows.
+    } finally {
+      lease.release();
     }
     if (attempt < UPLOAD_REQUEST_ATTEMPTS - 1) await part.wait(retryDelayMs(attempt));
   }
-  return null;
+  return { failed: true };
 }
 
 /** Runs a call into the queue; a failure there (a jobs file that cannot be written) must not end the transfer. */
-function tell(jobId: string, what: string, call: () => void): void {
+function tell<T>(jobId: string, what: string, call: () => T, fallback: T): T {
   try {
-    call();
+    return call();
   } catch (error) {
     debugLog(`[pipeline] ${jobId}: ${what} failed: ${String(error)}`);
+    return fallback;
   }
 }
 
@@ -349,32 +378,52 @@ export async function uploadJobMultipart(jobId: string, start: unknown, port: Tr
   }
 }
 
-async function transferParts(port: TransferPort, jobId: string, recording: OpenRecording, start: unknown, options: TransferOptions): Promise<MultipartResult | null> {
-  const { sizeBytes } = recording;
-  const now = options.now?.() ?? Date.now();
-  // The session as it stands now: a report of the tab may have changed it while the file was opened.
-  const stored = port.job(jobId)?.uploadSession;
-  const resumed = stored !== undefined && isResumableSession(stored, sizeBytes, MULTIPART_PART_SIZE, now);
-  let session: UploadSession;
-  if (resumed) {
-    session = copySession(stored);
+/**
+ * The session to send with, from what the job holds and what the tab passed: the stored one while it can be
+ * resumed; else the start record's, which keeps the stored one's landed parts when it names the same upload
+ * (fresh URLs for an upload whose old ones expired); else none.
+ */
+function chooseSession(jobId: string, stored: UploadSession | undefined, start: unknown, sizeBytes: number, now: number): { session: UploadSession; resumed: boolean } | null {
+  if (stored !== undefined && isResumableSession(stored, sizeBytes, MULTIPART_PART_SIZE, now)) {
+    const session = copySession(stored);
     debugLog(`[pipeline] ${jobId}: resuming multipart at ${session.parts.length} parts (${sizeBytes} bytes total)`);
-  } else {
-    const fresh = sessionFromStart(start, now);
-    if (!fresh) return null;
-    session = fresh;
+    return { session, resumed: true };
   }
-  // Only a session with a key and an id can be resumed later; a bare list of URLs lives for this call only.
-  const persistent = session.s3Key !== '' && session.uploadId !== '';
-  if (!resumed) {
-    if (persistent) {
-      // Stored before any part is sent, replacing whatever session the job held, so that even a
-      // transfer that sends nothing leaves the new upload to resume.
-      const snapshot = copySession(session);
-      tell(jobId, 'storing the upload session', () => port.saveUploadSession(jobId, snapshot));
-    }
+  const fresh = sessionFromStart(start, now);
+  if (!fresh) return null;
+  if (stored !== undefined && Array.isArray(stored.parts) && sameUpload(fresh, stored)) {
+    fresh.parts = copySession(stored).parts;
+    debugLog(`[pipeline] ${jobId}: fresh URLs for the same upload, keeping ${fresh.parts.length} parts (${sizeBytes} bytes total)`);
+  } else {
     debugLog(`[pipeline] ${jobId}: starting multipart, ${sizeBytes} bytes`);
   }
+  return { session: fresh, resumed: false };
+}
+
+async function transferParts(port: TransferPort, jobId: string, recording: OpenRecording, start: unknown, options: TransferOptions): Promise<MultipartResult | null> {
+  const { sizeBytes } = recording;
+  const now = options.now ?? Date.now;
+  // The session as it stands now: a report of the tab may have changed it while the file was opened.
+  const chosen = chooseSession(jobId, port.job(jobId)?.uploadSession, start, sizeBytes, now());
+  if (!chosen) return null;
+  const { session } = chosen;
+  // Only a session with a key and an id can be resumed later; a bare list of URLs lives for this call only.
+  const persistent = session.s3Key !== '' && session.uploadId !== '';
+  if (!chosen.resumed && persistent) {
+    // Stored before any part is sent, replacing whatever session the job held, so that even a transfer that
+    // sends nothing leaves the new upload to resume.
+    const snapshot = copySession(session);
+    if (tell(jobId, 'storing the upload session', () => port.saveUploadSession(jobId, snapshot), undefined) === false) {
+      debugLog(`[pipeline] ${jobId}: the job no longer waits for its upload — nothing sent`);
+      return null;
+    }
+  }
+  /** Stores the session as it stands; false once the job no longer holds this upload (cleared, done, parked). */
+  const checkpoint = (): boolean => {
+    if (!persistent) return true;
+    const snapshot = copySession(session);
+    return tell(jobId, 'checkpointing the upload session', () => port.checkpointUploadSession(jobId, snapshot), true);
+  };
 
   const missing = missingPartNumbers(
     sizeBytes,
@@ -387,31 +436,39 @@ async function transferParts(port: TransferPort, jobId: string, recording: OpenR
 
   const wait = options.wait ?? sleep;
   const timeoutMs = options.partTimeoutMs ?? PART_TIMEOUT_MS;
-  // One buffer per place in a batch, made once and reused by every batch: a batch starts only when all of the
-  // previous one's parts are over, so a buffer is never refilled while a request still sends from it.
-  const buffers = Array.from({ length: Math.min(MULTIPART_CONCURRENCY, missing.length) }, () => new Uint8Array(Math.min(MULTIPART_PART_SIZE, sizeBytes)));
+  const buffer = new PartBuffer(Math.min(MULTIPART_PART_SIZE, sizeBytes));
+  let sessionLost = false;
   for (let index = 0; index < missing.length; index += MULTIPART_CONCURRENCY) {
     const batch = missing.slice(index, index + MULTIPART_CONCURRENCY);
+    let landed = 0;
     const outcomes = await Promise.all(
-      batch.map((partNumber, place) =>
-        sendPart({ jobId, recording, partNumber, url: session.partUrls[partNumber - 1], buffer: buffers[place], wait, timeoutMs }),
-      ),
+      batch.map(async (partNumber) => {
+        const outcome = await sendPart({ jobId, recording, partNumber, url: session.partUrls[partNumber - 1], buffer, wait, timeoutMs });
+        if ('landed' in outcome) {
+          landed += 1;
+          if (!session.parts.some((part) => part.partNumber === partNumber)) {
+            session.parts.push(outcome.landed);
+            session.parts.sort((a, b) => a.partNumber - b.partNumber);
+          }
+          // Each landed part is checkpointed as it lands, so that a kill mid-batch sends none of them again.
+          if (!checkpoint()) sessionLost = true;
+        }
+        return outcome;
+      }),
     );
-    const landed = outcomes.filter((part): part is UploadedPart => part !== null);
-    if (landed.length > 0) {
-      const recorded = new Set(session.parts.map((part) => part.partNumber));
-      for (const part of landed) if (!recorded.has(part.partNumber)) session.parts.push(part);
-      // One checkpoint per batch, not per part: the jobs file is written whole each time.
-      if (persistent) {
-        const snapshot = copySession(session);
-        tell(jobId, 'checkpointing the upload session', () => {
-          // A job that went away meanwhile (done, dropped) must not get a session written back into it.
-          if (port.job(jobId)) port.saveUploadSession(jobId, snapshot);
-        });
-      }
-      tell(jobId, 'announcing the job status', () => port.emitJobStatus(jobId, UPLOADING_STATE));
+    if (landed > 0) tell(jobId, 'announcing the job status', () => port.emitJobStatus(jobId, UPLOADING_STATE), undefined);
+    if (sessionLost) {
+      debugLog(`[pipeline] ${jobId}: the upload session is no longer the job's — transfer stopped at ${session.parts.length}/${totalParts} parts`);
+      return null;
     }
-    if (landed.length < batch.length) {
+    if (outcomes.some((outcome) => 'refused' in outcome && outcome.refused === 403) && persistent) {
+      // A presigned URL that storage refuses has expired (or was never good): the next hand-out must bring
+      // fresh ones instead of trying these again until the session's own expiry.
+      session.expiresAt = Math.min(session.expiresAt, now());
+      checkpoint();
+      debugLog(`[pipeline] ${jobId}: part URLs refused (403) — marked expired`);
+    }
+    if (landed < batch.length) {
       debugLog(`[pipeline] ${jobId}: upload interrupted at ${session.parts.length}/${totalParts} parts — will resume`);
       return null;
     }

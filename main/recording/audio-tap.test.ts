@@ -153,6 +153,55 @@ describe('mixing the tap into microphone chunks', () => {
       expect(samplesOf(mixWithTap(pcm(new Array(32000).fill(0))).chunk)).toEqual(positional(32000, 18100));
     });
 
+    /** The stream positions of mixed samples (microphone silent): each value names its own position. */
+    const positions = (chunk: Uint8Array) => samplesOf(chunk).map((value) => value + 15000);
+    const continuous = (list: number[]) => list.every((value, i) => i === 0 || value === (list[i - 1] + 1) % 30000);
+
+    it('keeps whole samples after an odd count queued and one block larger than the queue, round the ring\'s end', () => {
+      const stream = pcm(positional(200_000));
+      let fed = 0;
+      const feed = (bytes: number) => {
+        receiveTapOutput(stream.subarray(fed, fed + bytes));
+        fed += bytes;
+      };
+      // One odd byte waiting, then a main-thread stall's worth of audio in one read.
+      feed(1);
+      feed(70_001);
+      for (let round = 0; round < 40; round++) {
+        const { chunk } = mixWithTap(pcm(new Array(4096).fill(0)));
+        const seen = positions(chunk);
+        expect(seen, `round ${round}`).toHaveLength(4096);
+        expect(continuous(seen), `round ${round}`).toBe(true);
+        feed(8191 + (round % 3));
+      }
+    });
+
+    it.each([1, 2, 3, 4, 5])('hands out the stream\'s own samples whatever the block sizes (seed %i)', (seed) => {
+      let state = seed;
+      const next = (limit: number) => {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        return state % limit;
+      };
+      const stream = pcm(positional(400_000));
+      let fed = 0;
+      let last: number | null = null;
+      for (let round = 0; round < 200 && fed < stream.length; round++) {
+        // Mostly small odd and even blocks, now and then more than the whole queue.
+        const size = next(10) === 0 ? 64_001 + next(20_000) : 1 + next(9000);
+        const droppedBefore = getTapStats().bytesDropped;
+        receiveTapOutput(stream.subarray(fed, fed + size));
+        fed += size;
+        const mixedBefore = getTapStats().bytesMixed;
+        const { chunk } = mixWithTap(pcm(new Array(1 + next(6000)).fill(0)));
+        const mixed = positions(chunk).slice(0, (getTapStats().bytesMixed - mixedBefore) / 2);
+        const context = `seed ${seed}, round ${round}`;
+        expect(continuous(mixed), context).toBe(true);
+        // Without a drop in between, a chunk takes up exactly where the one before left off.
+        if (mixed.length > 0 && last !== null && getTapStats().bytesDropped === droppedBefore) expect(mixed[0], context).toBe((last + 1) % 30000);
+        if (mixed.length > 0) last = mixed.at(-1)!;
+      }
+    });
+
     it('stays on sample boundaries when the overflow ends on half a sample', () => {
       const stream = pcm(positional(32001));
       receiveTapOutput(stream.subarray(0, 64001));

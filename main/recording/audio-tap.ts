@@ -68,7 +68,10 @@ export function audioTapProgramExists(): boolean {
 // --------------------------------------------------------------------------------------------- queue
 /**
  * The bytes received and not yet mixed, oldest first, in a fixed ring. The head always sits on a sample
- * boundary of the stream: consumption takes whole samples and overflow drops an even number of bytes.
+ * boundary of the stream, whatever the sizes of the blocks that came: consumption takes whole samples, an
+ * overflow drops an even number of bytes, and emptying keeps a trailing half sample, whose other half is
+ * still to come. Where a sample lies in the ring does not matter: it is read byte by byte, so one that wraps
+ * round the ring's end is read like any other.
  */
 class TapQueue {
   private readonly ring = Buffer.alloc(TAP_QUEUE_MAX_BYTES);
@@ -98,15 +101,27 @@ class TapQueue {
     return drop;
   }
 
-  /** The i-th whole sample from the head; never straddles the ring's end (head and capacity are even). */
+  /** The i-th whole sample from the head (little-endian, signed). */
   sampleAt(index: number): number {
-    return this.ring.readInt16LE((this.head + 2 * index) % this.ring.length);
+    const capacity = this.ring.length;
+    const at = (this.head + 2 * index) % capacity;
+    const low = this.ring[at];
+    const high = this.ring[(at + 1) % capacity];
+    return ((high << 24) >> 16) | low;
   }
 
+  /** Removes whole samples from the head. */
   discard(byteCount: number): void {
-    const count = Math.min(byteCount, this.length);
+    const count = Math.min(byteCount, this.length) & ~1;
     this.head = (this.head + count) % this.ring.length;
     this.length -= count;
+  }
+
+  /** Removes every whole sample; a half sample at the end stays, so the stream stays aligned. */
+  empty(): number {
+    const count = this.length & ~1;
+    this.discard(count);
+    return count;
   }
 
   clear(): void {
@@ -190,6 +205,14 @@ export function getTapStats(): TapStats {
 
 export function tapQueueLength(): number {
   return queue.length;
+}
+
+/**
+ * Drops what the queue holds: a recording pauses or resumes. Audio of the paused span is never mixed into
+ * the audio after it, and the microphone and the tap are level again at once.
+ */
+export function discardTapQueue(): void {
+  queue.empty();
 }
 
 /** The web app's preference for the tap; anything but exactly true means false. */

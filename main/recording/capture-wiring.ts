@@ -2,7 +2,7 @@
 // them through its hooks (so it records, with the engine's loopback, when neither is there).
 import { accessibilityGranted, markSystemAudioProven, screenPermission, setRecorderPageProvider } from './permissions';
 import { registerPermissionHandlers } from './permission-handlers';
-import { armTapWatchdog, audioTapProgramExists, bindTapToRecording, isTapActive, mixWithTap, setTapActive, startAudioTap, stopAudioTap } from './audio-tap';
+import { armTapWatchdog, audioTapProgramExists, bindTapToRecording, discardTapQueue, isTapActive, mixWithTap, setTapActive, startAudioTap, stopAudioTap } from './audio-tap';
 import { setAudioTapHooks, setCapturePermissionHooks } from './hooks';
 import { getOrCreateRecorderWindow, whenRecorderReady } from './recorder-window';
 import type { ChannelRegistry } from '../bridge/registry';
@@ -18,6 +18,7 @@ export function installCaptureHooks(registry: ChannelRegistry): () => void {
     isActive: isTapActive,
     setActive: setTapActive,
     mix: mixWithTap,
+    discardQueued: discardTapQueue,
     armWatchdog: (recorder) => armTapWatchdog(recorder.isDestroyed() ? null : recorder.webContents),
   });
   setCapturePermissionHooks({ screenPermission, accessibilityGranted, markSystemAudioProven });

@@ -136,6 +136,20 @@ describe('chunk intake', () => {
     expect([...r.audio()]).toEqual(Array(8).fill(9));
   });
 
+  it("writes the microphone's chunk as it came, with the page's system peak, when the tap cannot be mixed", () => {
+    const r = rig();
+    r.tapActive = true;
+    const failures: unknown[] = [];
+    r.context.tap.mix = () => {
+      throw new RangeError('The value of "offset" is out of range.');
+    };
+    r.context.mixFailed = (error) => void failures.push(error);
+    expect(intakeChunk(r.context, PAGE_ID, new Int16Array(4).fill(1), 0.5, 0.01, 5)).toBeNull();
+    expect(r.events).toEqual(['auto 0.5 0.01 t5', 'mic 0.5 0.01 @0', 'append 8']);
+    expect([...r.audio()]).toEqual([1, 0, 1, 0, 1, 0, 1, 0]);
+    expect(failures).toHaveLength(1);
+  });
+
   it.each([
     [0.5, 0.5],
     [1.7, 1],

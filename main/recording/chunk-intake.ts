@@ -27,6 +27,8 @@ export interface IntakeContext {
   recording(): IntakeRecording | null;
   autoStop(): Pick<AutoStopTracker, 'push'> | null;
   readonly tap: IntakeTap;
+  /** The tap could not be mixed into a chunk; the chunk was written as the page sent it. */
+  mixFailed?(error: unknown): void;
 }
 
 /** Why a chunk was not written; null when it was. */
@@ -71,9 +73,14 @@ export function intakeChunk(context: IntakeContext, senderId: number, samples: u
   const mic = chunkPeak(micPeak);
   let system = chunkPeak(systemPeak);
   if (context.tap.isActive()) {
-    const mixed = context.tap.mix(chunk);
-    chunk = mixed.chunk;
-    system = chunkPeak(mixed.systemPeak);
+    // The microphone's audio is the recording; a tap that cannot be mixed must not take it along.
+    try {
+      const mixed = context.tap.mix(chunk);
+      chunk = mixed.chunk;
+      system = chunkPeak(mixed.systemPeak);
+    } catch (error) {
+      context.mixFailed?.(error);
+    }
   }
   context.autoStop()?.push(mic, system, now);
   recording.micActivity.push(mic, system, recording.writer.bytes / WAV_BYTES_PER_SECOND);

@@ -6,6 +6,7 @@ import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { recordingsFolder } from '../pipeline/recordings';
 import { discardRecording, openActiveRecordingNote, pauseRecording, resumeRecording, setMeeting, startRecording, stopRecording, toggleShare } from './controller';
+import { discardTapQueue, isTapActive, mixWithTap, receiveTapOutput, resetAudioTapForTests, setTapActive, stopAudioTap, tapQueueLength } from './audio-tap';
 import { setAudioTapHooks, setCapturePermissionHooks, setDetectedCallAppProbe, setSpeakerProbeHooks, type AudioTapHooks } from './hooks';
 import { getOrCreateRecorderWindow } from './recorder-window';
 import { currentStatus, isRecording, onRecordingStateChange, recordingDurationMs } from './recording-state';
@@ -31,6 +32,7 @@ describe('recording controller', () => {
   let f: RecordingFixture;
   beforeEach(() => {
     f = freshRecording();
+    resetAudioTapForTests();
   });
   afterEach(endRecording);
   afterAll(removeTestFolders);
@@ -249,6 +251,40 @@ describe('recording controller', () => {
       expect([audio[0], audio[4096]]).toEqual([101, 100]);
     });
 
+    it('writes no paused system audio after a resume, and mixes the two sides level again at once', async () => {
+      f = freshRecording('darwin');
+      // The real tap queue and mixer; only the helper program is left out.
+      setAudioTapHooks({
+        available: () => true,
+        start: () => true,
+        stop: stopAudioTap,
+        isActive: isTapActive,
+        setActive: setTapActive,
+        mix: mixWithTap,
+        discardQueued: discardTapQueue,
+        armWatchdog: () => undefined,
+      });
+      const tapAudio = (value: number, samples: number) => receiveTapOutput(Buffer.from(new Int16Array(samples).fill(value).buffer));
+      const { filePath } = await startRecording({ useAudioTap: true });
+      tapAudio(1000, 4096);
+      f.recorder.chunk({ sample: 100 });
+      pauseRecording();
+      // Two seconds of the call go by while paused: the helper delivers them, the page's chunks are dropped.
+      for (let i = 0; i < 8; i++) {
+        tapAudio(2000, 4000);
+        f.recorder.chunk({ sample: 100 });
+      }
+      resumeRecording();
+      tapAudio(3000, 4096);
+      f.recorder.chunk({ sample: 100 });
+      expect(tapQueueLength()).toBe(0);
+      await stopRecording();
+      const audio = new Int16Array(readFileSync(filePath!).buffer.slice(44));
+      expect(audio).toHaveLength(2 * 4096);
+      expect(new Set(audio.subarray(0, 4096))).toEqual(new Set([1100]));
+      expect(new Set(audio.subarray(4096))).toEqual(new Set([3100]));
+    });
+
     it('logs and uses the loopback when the tap is asked for where it cannot run', async () => {
       const tap = fakeTap();
       setAudioTapHooks(tap);
@@ -367,6 +403,52 @@ describe('recording controller', () => {
       expect(filesOf(path)).toEqual({ wav: false, sidecar: false });
       expect(jobs()).toEqual([]);
       expect(await startRecording()).toMatchObject({ recording: true });
+    });
+
+    it('arms nothing and starts no tap when the page answers the start while the stop still waits for the page', async () => {
+      vi.useFakeTimers();
+      f = freshRecording('darwin');
+      const tap = fakeTap();
+      let tapStarts = 0;
+      setAudioTapHooks({ ...tap, start: () => ((tapStarts += 1), true) });
+      const started = deferred();
+      const stopped = deferred();
+      f.recorder.answer = (operation) => (operation === 'start' ? started.promise : operation === 'stop' ? stopped.promise : undefined);
+      const starting = startRecording({ useAudioTap: true });
+      await settle();
+      f.recorder.loud();
+      const stopping = stopRecording();
+      await settle();
+      // The page takes up the start before the stop: its answer comes first.
+      started.resolve({ ok: true });
+      await settle();
+      stopped.resolve(undefined);
+      const final = await stopping;
+      expect(await starting).toMatchObject({ recording: false });
+      expect(tapStarts).toBe(0);
+      expect(tap.watchdogs).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(jobs()).toEqual([expect.objectContaining({ sizeBytes: 44 + CHUNK_BYTES })]);
+      expect(final).toMatchObject({ recording: false, bytes: CHUNK_BYTES });
+    });
+
+    it('hands on the audio of a recording stopped while the start waits for the tap helper, without a helper failure', async () => {
+      f = freshRecording('darwin');
+      const tap = fakeTap();
+      const helper = deferred<boolean>();
+      // Stopping the helper while it spawns makes its start answer false, as the real one does.
+      setAudioTapHooks({ ...tap, start: () => helper.promise, stop: () => helper.resolve(false) });
+      const starting = startRecording({ useAudioTap: true });
+      await settle();
+      expect(f.recorder.operations()).toEqual(['start']);
+      f.recorder.loud();
+      const final = await stopRecording();
+      expect(await starting).toMatchObject({ recording: false });
+      expect(final).toMatchObject({ bytes: CHUNK_BYTES });
+      expect(filesOf(final.filePath!)).toEqual({ wav: true, sidecar: false });
+      expect(jobs()).toHaveLength(1);
+      expect(f.recorder.windows[0].isDestroyed()).toBe(false);
+      expect(f.tabs.errors(f.tab)).toEqual([]);
     });
 
     it('leaves a recording the stop already handed on when the page then refuses', async () => {
@@ -568,6 +650,7 @@ function fakeTap({ start = () => true }: { start?: () => boolean } = {}): FakeTa
       for (let i = 0; i + 1 < out.length; i += 2) out.writeInt16LE(out.readInt16LE(i) + 1, i);
       return { chunk: out, systemPeak: 0.2 };
     },
+    discardQueued: () => undefined,
     armWatchdog: () => {
       tap.watchdogs++;
     },

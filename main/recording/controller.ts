@@ -178,7 +178,7 @@ async function runStart(options: RecordingStartOptions): Promise<RecordingStatus
     const text = isRecordValue(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : START_FAILED_MESSAGE;
     return failStart(recording, text);
   }
-  if (recordingState.recording !== recording) return abandonStart(window);
+  if (!isCurrent(recording)) return abandonStart(window, recording);
 
   if (tapWanted) {
     let started = false;
@@ -187,9 +187,11 @@ async function runStart(options: RecordingStartOptions): Promise<RecordingStatus
     } catch (error) {
       debugLog('[recorder] audio tap start failed:', messageOf(error));
     }
-    if (recordingState.recording !== recording) {
+    // A stop meanwhile has stopped the helper itself (which is why it may have answered false): the
+    // recording is the stop's to hand on, not a failed start.
+    if (!isCurrent(recording)) {
       if (started) guardedTap('stop', () => tap.stop(), undefined);
-      return abandonStart(window);
+      return abandonStart(window, recording);
     }
     if (!started) {
       // Destroying the page is what ends the microphone capture it has just begun.
@@ -212,11 +214,20 @@ async function runStart(options: RecordingStartOptions): Promise<RecordingStatus
   return publishStatus();
 }
 
+/**
+ * Whether the start may still act for its recording: it is the current one and no stop of it has begun. A
+ * stop that waits for the page holds the recording until the page answers; a start that went on meanwhile
+ * would arm timers and the tap for a recording about to end.
+ */
+function isCurrent(recording: ActiveRecording): boolean {
+  return recordingState.recording === recording && recording.ending === undefined;
+}
+
 /** The failure path of a start whose page refused or failed: no file, no sidecar, an idle status. */
 function failStart(recording: ActiveRecording, message: string): never {
-  // A stop that came in meanwhile may already have finished this recording and handed it on; its
-  // file is then the queue's, not ours to delete.
-  if (recordingState.recording === recording) {
+  // A stop that came in meanwhile has this recording (or has handed it on already): the audio written so
+  // far is its to hand on, not ours to delete.
+  if (isCurrent(recording)) {
     try {
       recording.writer.close();
     } catch {
@@ -231,12 +242,13 @@ function failStart(recording: ActiveRecording, message: string): never {
 }
 
 /**
- * A stop arrived while the start still waited for the page: the stop has already finished the recording
- * (and made its job), so the capture that the page began since must end too, and nothing is armed. The
- * start then answers the status as it now is.
+ * A stop arrived while the start still waited (for the page or the tap): the stop finishes the recording
+ * and hands on what was written, so the start arms nothing, ends the capture that the page may have begun
+ * after the stop's own request, and answers the status once the stop is over.
  */
-async function abandonStart(window: BrowserWindow): Promise<RecordingStatus> {
+async function abandonStart(window: BrowserWindow, recording: ActiveRecording): Promise<RecordingStatus> {
   debugLog('[recorder] stopped while starting — ending the capture begun for it');
+  await recording.ending?.catch(() => undefined);
   try {
     await execInRecorder(window, recorderCall('stop'), RECORDER_STOP_TIMEOUT_MS, 'stop');
   } catch (error) {
@@ -253,7 +265,9 @@ export async function stopRecording({ discard = false }: { discard?: boolean } =
   if (!recording || recordingState.stopping) return currentStatus();
   recordingState.stopping = true;
   try {
-    return await runStop(recording, discard);
+    const stop = runStop(recording, discard);
+    recording.ending = stop;
+    return await stop;
   } finally {
     recordingState.stopping = false;
   }
@@ -290,7 +304,7 @@ async function runStop(recording: ActiveRecording, discard: boolean): Promise<Re
   try {
     recording.writer.close();
   } catch (error) {
-    // The file keeps its zero header; the queue repairs it from the file's size.
+    // The file keeps its zero header; the queue writes it from the file's size when it takes the job.
     debugLog('[recorder] closing the file failed:', messageOf(error));
   }
   debugLog('[recorder] finished', recording.filePath, `${bytes} bytes, ${micIntervals.length} mic-active intervals`);
@@ -316,6 +330,9 @@ async function runStop(recording: ActiveRecording, discard: boolean): Promise<Re
 function setPaused(paused: boolean): RecordingStatus {
   const recording = recordingState.recording;
   if (!recording || recording.paused === paused) return currentStatus();
+  // Paused chunks never reach the mix, so nothing drains the tap's queue meanwhile: emptied at both ends of
+  // the pause, no paused system audio is written after it and the two sides are level again at once.
+  guardedTap('discard', () => audioTap().discardQueued(), undefined);
   const now = Date.now();
   if (paused) {
     recording.pausedAt = now;

@@ -124,6 +124,8 @@ export interface AudioTapHooks {
   setActive(active: boolean): void;
   /** May change `chunk` in place but must not keep it: the chunk intake reuses its memory. */
   mix(chunk: Buffer): TapMix;
+  /** Drops the queued tap audio: at a pause and a resume, so the paused span is never mixed in after it. */
+  discardQueued(): void;
   armWatchdog(recorder: BrowserWindow): void;
 }
 
@@ -136,6 +138,7 @@ function noTap(): AudioTapHooks {
     isActive: () => false,
     setActive: () => undefined,
     mix: (chunk) => ({ chunk, systemPeak: 0 }),
+    discardQueued: () => undefined,
     armWatchdog: () => undefined,
   };
 }

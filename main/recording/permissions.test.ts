@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,8 +7,10 @@ import { app, FakeWebContents, shell } from '../../test/fakes/electron';
 import { mediaAccess } from '../../test/fakes/electron/media-access';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { AUDIO_TAP_PROGRAM, resetAudioTapForTests, setAudioTapPreferred, setHelperCommandForTests } from './audio-tap';
+import { KILL_GRACE_MS } from '../core/child-process';
 import {
   PERM_PROBE_PROGRAM,
+  PERM_PROBE_TIMEOUT_MS,
   SYSTEM_AUDIO_PROOF_FILE,
   accessibilityGranted,
   clearSystemAudioProof,
@@ -127,6 +129,26 @@ describe('reading the native grants', () => {
     chmodSync(file, 0o644);
     setHelperCommandForTests(PERM_PROBE_PROGRAM, { file, args: [] });
     await forceRefreshGrants();
+    expect(currentNativeGrants()).toEqual({ screenCapture: 'granted', accessibility: 'denied' });
+  });
+
+  it('changes nothing when the probe prints a reading but does not finish in time', async () => {
+    await nativeReading('--screenCapture=granted');
+    const count = join(userData, 'runs');
+    writeFileSync(count, '');
+    probeSays('--screenCapture=denied', '--hang', `--count-file=${count}`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const printed = new Promise<void>((resolve) => {
+      const watcher = watch(count, () => {
+        if (probeRuns(count) === 0) return;
+        watcher.close();
+        resolve();
+      });
+    });
+    const reading = forceRefreshGrants();
+    await printed;
+    await vi.advanceTimersByTimeAsync(PERM_PROBE_TIMEOUT_MS + KILL_GRACE_MS);
+    await reading;
     expect(currentNativeGrants()).toEqual({ screenCapture: 'granted', accessibility: 'denied' });
   });
 

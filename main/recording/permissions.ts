@@ -97,6 +97,12 @@ export async function readNativeGrants(): Promise<void> {
     debugLog('[recorder] perm-probe could not run:', result.error ?? 'no exit status');
     return;
   }
+  // A probe stopped at its limit has not given its answer, whatever it printed before.
+  if (result.timedOut) {
+    debugLog('[recorder] perm-probe did not finish in time');
+    grantsFinishedAt = Date.now();
+    return;
+  }
   grantsFinishedAt = Date.now();
   const grants = parsePermProbeOutput(result.stdout);
   if (grants) nativeGrants = grants;

@@ -16,6 +16,9 @@ export const RECORDING_ERROR_FALLBACK = 'Recording error';
 /** Longest diagnostic line from the recorder page that reaches the log. */
 export const RECORDER_DIAGNOSTIC_MAX_CHARS = 2000;
 
+/** The recordings whose mixing failure was logged: once per recording, not four times a second. */
+const mixFailureLogged = new WeakSet<object>();
+
 const intakeContext: IntakeContext = {
   recorderPageId: () => currentRecorderPage()?.id ?? null,
   recording: () => recordingState.recording,
@@ -23,6 +26,12 @@ const intakeContext: IntakeContext = {
   tap: {
     isActive: () => audioTap().isActive(),
     mix: (chunk) => audioTap().mix(chunk),
+  },
+  mixFailed(error) {
+    const recording = recordingState.recording;
+    if (!recording || mixFailureLogged.has(recording)) return;
+    mixFailureLogged.add(recording);
+    debugLog('[recorder] mixing the system audio failed, the chunk is written without it:', errorText(error));
   },
 };
 

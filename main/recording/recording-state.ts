@@ -23,6 +23,8 @@ export interface ActiveRecording {
   meeting: MeetingRecord | null;
   /** The detector's call key when the recording started. */
   readonly detectedKey: string | null;
+  /** Set when a stop of this recording begins: the stop, which ends with the recording handed on (or deleted). */
+  ending?: Promise<unknown>;
 }
 
 /** The open widget question with what answering it does. */

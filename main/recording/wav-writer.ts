@@ -2,7 +2,7 @@
 // creation and only written at close, so a crash mid-meeting loses nothing but the header, which
 // finalizeWavHeader rebuilds later from the file's size. The module stays free of Electron so the crash
 // test can run it in a plain Node child process.
-import { closeSync, fstatSync, ftruncateSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, openSync, readSync, writeSync } from 'node:fs';
 
 export const TARGET_SAMPLE_RATE = 16000;
 export const WAV_CHANNELS = 1;
@@ -39,11 +39,14 @@ export function buildWavHeader(
   return header;
 }
 
-// A regular file normally takes a whole write at once; the loop covers the short write of a nearly full disk.
+// A regular file normally takes a whole write at once; the loop covers the short write of a nearly full disk,
+// and a write that takes nothing means the rest never will be.
 function writeAll(fd: number, bytes: Uint8Array, position: number): void {
   let done = 0;
   while (done < bytes.byteLength) {
-    done += writeSync(fd, bytes, done, bytes.byteLength - done, position + done);
+    const count = writeSync(fd, bytes, done, bytes.byteLength - done, position + done);
+    if (count <= 0) throw Object.assign(new Error(`short write: ${done} of ${bytes.byteLength} bytes`), { code: 'EIO' });
+    done += count;
   }
 }
 
@@ -137,18 +140,23 @@ export class WavStreamWriter {
 }
 
 /**
- * Rebuilds the header of a file whose writer never closed (a crash, a killed process) from the file's
- * size. True when a header was written; false for a missing file, a file with no audio behind the header,
- * or any failure. Never throws.
+ * Writes the header a file's size calls for, at offset 0 of the file opened without truncation (a file too
+ * short to repair is left as it was); with `onlyIfDifferent`, leaves a header that is right already as it
+ * is. True when the file has that header afterwards; false for a missing file, a file with no audio behind
+ * the header, or any failure. Never throws.
  */
-export function finalizeWavHeader(filePath: string, sampleRate: number = TARGET_SAMPLE_RATE): boolean {
+function writeHeaderFromSize(filePath: string, sampleRate: number, onlyIfDifferent: boolean): boolean {
   let fd: number | null = null;
   try {
-    // Opened without truncation; a file too short to repair is then left as it was.
     fd = openSync(filePath, 'r+');
     const size = fstatSync(fd).size;
     if (size <= WAV_HEADER_BYTES) return false;
-    writeAll(fd, buildWavHeader(size - WAV_HEADER_BYTES, sampleRate, WAV_CHANNELS, WAV_BITS_PER_SAMPLE), 0);
+    const wanted = buildWavHeader(size - WAV_HEADER_BYTES, sampleRate, WAV_CHANNELS, WAV_BITS_PER_SAMPLE);
+    if (onlyIfDifferent) {
+      const onDisk = Buffer.alloc(WAV_HEADER_BYTES);
+      if (readSync(fd, onDisk, 0, WAV_HEADER_BYTES, 0) === WAV_HEADER_BYTES && onDisk.equals(wanted)) return true;
+    }
+    writeAll(fd, wanted, 0);
     return true;
   } catch {
     return false;
@@ -161,4 +169,21 @@ export function finalizeWavHeader(filePath: string, sampleRate: number = TARGET_
       }
     }
   }
+}
+
+/**
+ * Rebuilds the header of a file whose writer never closed (a crash, a killed process) from the file's
+ * size. True when a header was written; false for a missing file, a file with no audio behind the header,
+ * or any failure. Never throws.
+ */
+export function finalizeWavHeader(filePath: string, sampleRate: number = TARGET_SAMPLE_RATE): boolean {
+  return writeHeaderFromSize(filePath, sampleRate, false);
+}
+
+/**
+ * Makes sure a finished recording carries the header its size calls for, writing it only when the one on
+ * disk differs (a close that failed left zeros): true when the file now has the right header. Never throws.
+ */
+export function ensureWavHeader(filePath: string, sampleRate: number = TARGET_SAMPLE_RATE): boolean {
+  return writeHeaderFromSize(filePath, sampleRate, true);
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { net } from '../../test/fakes/electron';
+import { app, net } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { createFaviconCache, FAVICON_MAX_BYTES, FAVICON_TIMEOUT_MS, fetchFaviconAsDataUrl } from './favicon';
@@ -13,6 +13,7 @@ describe('favicon fetch', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     server = await startLoopbackServer();
   });
+  beforeEach(() => app.becomeReady());
   afterEach(async () => {
     vi.useRealTimers();
     await server.close();
@@ -55,7 +56,7 @@ describe('favicon fetch', () => {
   });
 
   it.each(['file:///etc/hosts', 'chrome://favicon/x', 'ftp://127.0.0.1/icon.png', 'blob:https://a.test/1', 'not an address', ''])('sends no request for %j', async (url) => {
-    const fetch = vi.spyOn(net, 'fetch');
+    const fetch = vi.spyOn(net, 'request');
     expect(await fetchFaviconAsDataUrl(url)).toBeNull();
     expect(fetch).not.toHaveBeenCalled();
   });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TAB_CHANNELS } from '../../bridge/channels';
-import { FakeEvent, ipcMain, nativeTheme, shell } from '../../test/fakes/electron';
+import { app, FakeEvent, ipcMain, nativeTheme, shell } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
 import { ERROR_PAGE_TITLE } from './error-page';
@@ -243,6 +243,7 @@ describe('tab page events', () => {
     beforeEach(async () => {
       server = await startLoopbackServer();
     });
+    beforeEach(() => app.becomeReady());
     afterEach(async () => {
       await server.close();
     });

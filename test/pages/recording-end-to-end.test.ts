@@ -19,6 +19,7 @@ import type * as Fresh from '../fakes/fresh';
 import type * as Registry from '../fakes/registry';
 import type * as Tabs from '../fakes/tabs';
 import { dominantFrequency, TONE_HZ } from '../audio-fixture';
+import { bundleForChild } from '../child-bundle';
 import { launchCaptureBrowser } from './capture-browser';
 import { expect, test as served } from './serve';
 
@@ -112,16 +113,7 @@ const test = served.extend<object, Workers>({
     async ({}, use) => {
       const folder = mkdtempSync(join(tmpdir(), 'orvel-main-side-'));
       const outfile = join(folder, 'main-side.cjs');
-      await build({
-        stdin: { contents: MAIN_ENTRY, resolveDir: ROOT, loader: 'ts', sourcefile: 'main-side.ts' },
-        outfile,
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        alias: { electron: join(ROOT, 'test/fakes/electron.ts') },
-        logLevel: 'error',
-      });
+      await bundleForChild({ root: ROOT, outfile, entry: { contents: MAIN_ENTRY }, electron: 'stand-in' });
       const main = createRequire(__filename)(outfile) as MainSide;
       await use(main);
       main.fresh.removeTestFolders();
@@ -234,68 +226,88 @@ test.afterEach(async () => {
   process.env = { ...environment };
 });
 
-test('a recording started by the web app holds the microphone\'s and the system\'s tone, as long as its duration', async ({ capture, main, bridgeScript, dist }) => {
-  test.setTimeout(30_000);
-  const { electron, fresh, registry, tabs, fatal, queue, recording, channels } = main;
-  fresh.freshPlatform();
-  queue.resetPipelineState();
+/**
+ * Both fake devices play the same tone, so a recording of both cannot tell the branches apart: each case
+ * mutes one side (or both) through the web app's own start options, and the tone must be there exactly when
+ * the side left open carries it.
+ */
+const CASES = [
+  { name: "the microphone's tone, with the system muted", options: { systemGain: 0 }, tone: true },
+  { name: "the system's tone, with the microphone muted", options: { micGain: 0 }, tone: true },
+  { name: 'silence, with both muted', options: { micGain: 0, systemGain: 0 }, tone: false },
+] as const;
 
-  // One web app tab, signed in at the web app's origin: the only page whose start and stop count.
-  const bridge = registry.freshRegistry();
-  const webApp = new tabs.WebAppTabs(bridge);
-  const tab = webApp.open(`${registry.WEB_APP_ORIGIN}/notes`);
-  tab.finishLoad('Notes');
-  recorder = recording.setupRecorder({
-    registry: bridge,
-    getAllPages: webApp.getAllPages,
-    getMainWindow: () => null,
-    getActivePage: webApp.getActivePage,
-    reportFatal: fatal.setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
+for (const { name, options, tone } of CASES) {
+  test(`a recording started by the web app holds ${name}, as long as its duration`, async ({ capture, main, bridgeScript, dist }) => {
+    test.setTimeout(30_000);
+    const { electron, fresh, registry, tabs, fatal, queue, recording, channels } = main;
+    fresh.freshPlatform();
+    await electron.app.becomeReady();
+    queue.resetPipelineState();
+
+    // One web app tab, signed in at the web app's origin: the only page whose start and stop count.
+    const bridge = registry.freshRegistry();
+    const webApp = new tabs.WebAppTabs(bridge);
+    const tab = webApp.open(`${registry.WEB_APP_ORIGIN}/notes`);
+    tab.finishLoad('Notes');
+    recorder = recording.setupRecorder({
+      registry: bridge,
+      getAllPages: webApp.getAllPages,
+      getMainWindow: () => null,
+      getActivePage: webApp.getActivePage,
+      reportFatal: fatal.setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
+    });
+
+    context = await capture.newContext();
+    const wiring = await wireRecorderPage(main, context, dist, bridgeScript);
+    const R = channels.RECORDING_CHANNELS;
+    const pcm = channels.RECORDER_CHANNELS.pcm.channel;
+
+    const started = (await electron.ipcMain.invoke(R.start, tab, { ...options })) as Channels.RecordingStatus;
+    expect(started).toMatchObject({ recording: true, paused: false });
+    expect(await wiring.page.title()).toBe('Orvel Recorder');
+    await wiring.chunks(2);
+    const running = (await electron.ipcMain.invoke(R.getStatus, tab)) as Channels.RecordingStatus;
+    expect(running).toMatchObject({ recording: true, bytes: wiring.received.get(pcm)! * 2 * CHUNK_SAMPLES });
+    if (tone) expect(running.level).toBeGreaterThan(0);
+    // The stop comes just after a chunk has landed, so the chunk the page is filling then is nearly empty:
+    // what the comparison below measures is the start (the duration counts from before the page opened
+    // its devices) and the delivery, not where the stop happened to fall within a chunk.
+    await wiring.chunks(RECORD_CHUNKS);
+    const final = (await electron.ipcMain.invoke(R.stop, tab)) as Channels.RecordingStatus;
+
+    expect(final).toMatchObject({ recording: false, paused: false, filePath: started.filePath, level: 0 });
+    expect(wiring.recorderWindows).toBe(1);
+    const wav = readWav(final.filePath!);
+    expect(wav.format).toEqual({ audioFormat: 1, channels: 1, rate: RATE_HZ, byteRate: 2 * RATE_HZ, bits: 16 });
+    expect(wav.dataSize).toBe(final.bytes);
+    expect(wav.riffSize).toBe(36 + final.bytes);
+    expect(wav.samples.length * 2).toBe(final.bytes);
+    // Every chunk that reached the main process is in the file, whole, and nothing else is.
+    expect(final.bytes).toBe(wiring.received.get(pcm)! * 2 * CHUNK_SAMPLES);
+
+    // The file's length is the recording's duration within two chunks; the duration also counts the moments
+    // in which the page opened its devices.
+    const audioMs = (wav.samples.length / RATE_HZ) * 1000;
+    expect(Math.abs(audioMs - final.durationMs), `audio ${audioMs} ms, duration ${final.durationMs} ms`).toBeLessThanOrEqual(2 * CHUNK_MS);
+
+    // Past the first half second, in which the microphone's voice processing settles.
+    const settled = wav.samples.subarray(RATE_HZ / 2, RATE_HZ / 2 + 2 * RATE_HZ);
+    expect(settled.length).toBe(2 * RATE_HZ);
+    const peak = settled.reduce((top, value) => Math.max(top, Math.abs(value)), 0);
+    if (tone) {
+      expect(Math.abs(dominantFrequency(settled, RATE_HZ) - TONE_HZ)).toBeLessThan(3);
+      expect(peak).toBeGreaterThan(0.1 * 32767);
+    } else {
+      expect(peak).toBeLessThan(0.01 * 32767);
+    }
+
+    // The page's own lines reached the debug log through its bridge, and the recording became a job.
+    const lines = fresh.logLines();
+    expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] first PCM chunk \(peak=\d\.\d{3}\)$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] system audio: 1 audio track\(s\)/));
+    expect(lines).toContain(`[recorder] recording to ${final.filePath}`);
+    expect(queue.listJobsSanitized()).toEqual([expect.objectContaining({ sizeBytes: 44 + final.bytes })]);
+    expect(wiring.received.get(channels.RECORDER_CHANNELS.error.channel)).toBeUndefined();
   });
-
-  context = await capture.newContext();
-  const wiring = await wireRecorderPage(main, context, dist, bridgeScript);
-  const R = channels.RECORDING_CHANNELS;
-
-  const started = (await electron.ipcMain.invoke(R.start, tab, {})) as Channels.RecordingStatus;
-  expect(started).toMatchObject({ recording: true, paused: false });
-  expect(await wiring.page.title()).toBe('Orvel Recorder');
-  await wiring.chunks(2);
-  const running = (await electron.ipcMain.invoke(R.getStatus, tab)) as Channels.RecordingStatus;
-  expect(running).toMatchObject({ recording: true, bytes: wiring.received.get(channels.RECORDER_CHANNELS.pcm.channel)! * 2 * CHUNK_SAMPLES });
-  expect(running.level).toBeGreaterThan(0);
-  // The stop comes just after a chunk has landed, so the chunk the page is filling then is nearly empty:
-  // what the comparison below measures is the start (the duration counts from before the page opened
-  // its devices) and the delivery, not where the stop happened to fall within a chunk.
-  await wiring.chunks(RECORD_CHUNKS);
-  const final = (await electron.ipcMain.invoke(R.stop, tab)) as Channels.RecordingStatus;
-
-  expect(final).toMatchObject({ recording: false, paused: false, filePath: started.filePath, level: 0 });
-  expect(wiring.recorderWindows).toBe(1);
-  const wav = readWav(final.filePath!);
-  expect(wav.format).toEqual({ audioFormat: 1, channels: 1, rate: RATE_HZ, byteRate: 2 * RATE_HZ, bits: 16 });
-  expect(wav.dataSize).toBe(final.bytes);
-  expect(wav.riffSize).toBe(36 + final.bytes);
-  expect(wav.samples.length * 2).toBe(final.bytes);
-  // Every chunk that reached the main process is in the file, whole, and nothing else is.
-  expect(final.bytes).toBe(wiring.received.get(channels.RECORDER_CHANNELS.pcm.channel)! * 2 * CHUNK_SAMPLES);
-
-  // The file's length is the recording's duration within two chunks; the duration also counts the moments
-  // in which the page opened its devices.
-  const audioMs = (wav.samples.length / RATE_HZ) * 1000;
-  expect(Math.abs(audioMs - final.durationMs), `audio ${audioMs} ms, duration ${final.durationMs} ms`).toBeLessThanOrEqual(2 * CHUNK_MS);
-
-  // The tone, past the first half second in which the microphone's voice processing settles.
-  const settled = wav.samples.subarray(RATE_HZ / 2, RATE_HZ / 2 + 2 * RATE_HZ);
-  expect(settled.length).toBe(2 * RATE_HZ);
-  expect(Math.abs(dominantFrequency(settled, RATE_HZ) - TONE_HZ)).toBeLessThan(3);
-  expect(settled.reduce((peak, value) => Math.max(peak, Math.abs(value)), 0)).toBeGreaterThan(0.4 * 32767);
-
-  // The page's own lines reached the debug log through its bridge, and the recording became a job.
-  const lines = fresh.logLines();
-  expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] first PCM chunk \(peak=\d\.\d{3}\)$/));
-  expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] system audio: 1 audio track\(s\)/));
-  expect(lines).toContain(`[recorder] recording to ${final.filePath}`);
-  expect(queue.listJobsSanitized()).toEqual([expect.objectContaining({ sizeBytes: 44 + final.bytes })]);
-  expect(wiring.received.get(channels.RECORDER_CHANNELS.error.channel)).toBeUndefined();
-});
+}

@@ -1,6 +1,7 @@
 // An HTTPS sink or proxy on 127.0.0.1 whose answer to each request is scripted: pass it on to a real store,
-// answer with a status (5xx, 403, 404, a 2xx without ETag), drop the connection, answer late or never. It
-// does what a real store will not do on request. Without an upstream it is a sink that accepts every body
+// answer with a status (5xx, 403, 404, a 2xx without ETag), drop the connection (after the body, or part-way
+// through it), stop reading in the middle of a body, answer late or never. It does what a real store will
+// not do on request. Without an upstream it is a sink that accepts every body
 // the way object storage does: 200 with a quoted MD5 ETag.
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
@@ -16,12 +17,22 @@ export type FaultAnswer =
   | { kind: 'reset' }
   /** Read the body and never answer: the client's time limit has to end it. */
   | { kind: 'hang' }
+  /** Read `afterBytes` of the body, then drop the connection in the middle of it. */
+  | { kind: 'cut'; afterBytes: number }
+  /** Read `afterBytes` of the body, then read no more and never answer: the client's writes stall. */
+  | { kind: 'stall'; afterBytes: number }
   /** Answer `then` after `ms` milliseconds, or once `until` settles. */
   | { kind: 'delay'; ms?: number; until?: Promise<unknown>; then: FaultAnswer };
 
 export const forward: FaultAnswer = { kind: 'forward' };
 export const reset: FaultAnswer = { kind: 'reset' };
 export const hang: FaultAnswer = { kind: 'hang' };
+export function cut(afterBytes: number): FaultAnswer {
+  return { kind: 'cut', afterBytes };
+}
+export function stall(afterBytes: number): FaultAnswer {
+  return { kind: 'stall', afterBytes };
+}
 export function status(code: number, headers?: Record<string, string>): FaultAnswer {
   return { kind: 'status', status: code, headers };
 }
@@ -39,8 +50,11 @@ export interface FaultRequest {
   /** Position in the proxy's event order when the request arrived and when its answer ended (or it was dropped). */
   arrivedSeq: number;
   finishedSeq: number | null;
-  /** The status sent; "reset" or "hang" as scripted; "aborted" when the client went away first; null while pending. */
-  outcome: number | 'reset' | 'hang' | 'aborted' | null;
+  /**
+   * The status sent; "reset", "hang", "cut" or "stall" as scripted (the last two once their byte count was
+   * read); "aborted" when the client went away first; null while pending.
+   */
+  outcome: number | 'reset' | 'hang' | 'cut' | 'stall' | 'aborted' | null;
 }
 
 export interface FaultProxy {
@@ -55,6 +69,8 @@ export interface FaultProxy {
   reset(): void;
   /** Rewrites a URL of the upstream so that it goes through this proxy (path and query kept). */
   via(url: string): string;
+  /** Resolves once `condition` holds of the recorded requests (checked at each change the proxy records). */
+  until(condition: (requests: readonly FaultRequest[]) => boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +90,15 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
   let decide: (request: FaultRequest) => FaultAnswer = () => forward;
   let seq = 0;
   let open = 0;
+  let waiters: { condition: (requests: readonly FaultRequest[]) => boolean; resolve(): void }[] = [];
+  /** Something about a request changed: wake whoever waits for it. */
+  const changed = () => {
+    waiters = waiters.filter((waiter) => {
+      if (!waiter.condition(requests)) return true;
+      waiter.resolve();
+      return false;
+    });
+  };
 
   const proxy: FaultProxy = {
     origin: '',
@@ -92,6 +117,12 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
       const parsed = new URL(url);
       return `${proxy.origin}${parsed.pathname}${parsed.search}`;
     },
+    until(condition) {
+      return new Promise<void>((resolve) => {
+        if (condition(requests)) resolve();
+        else waiters.push({ condition, resolve });
+      });
+    },
     close() {
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
@@ -100,7 +131,8 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
 
   function finish(recorded: FaultRequest, outcome: FaultRequest['outcome']): void {
     recorded.outcome = outcome;
-    if (outcome !== 'hang') recorded.finishedSeq = seq++;
+    if (outcome !== 'hang' && outcome !== 'stall') recorded.finishedSeq = seq++;
+    changed();
   }
 
   interface BodyRead {
@@ -128,6 +160,7 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
       req.on('end', () => {
         recorded.sha256 = sha.digest('hex');
         read.md5 = md5.digest('hex');
+        changed();
         resolve();
       });
       req.on('error', () => resolve());
@@ -150,7 +183,8 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
       const outgoing = httpsRequest(
         { hostname: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers, ca: upstreamCa, servername: upstream.hostname },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          const { connection: _connection, 'keep-alive': _keepAlive, ...headers } = answer.headers;
+          res.writeHead(answer.statusCode ?? 502, headers);
           answer.pipe(res);
           answer.on('end', resolve);
           answer.on('error', () => resolve());
@@ -193,6 +227,33 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
         await readBody(req, recorded).done;
         finish(recorded, 'hang');
         return;
+      case 'cut':
+      case 'stall': {
+        // Counted here rather than through readBody: the body is never read to its end.
+        const limit = answer.afterBytes;
+        const kind = answer.kind;
+        await new Promise<void>((resolve) => {
+          const enough = () => {
+            req.removeListener('data', onData);
+            req.removeListener('end', enough);
+            if (kind === 'cut') {
+              finish(recorded, 'cut');
+              req.socket.destroy();
+            } else {
+              req.pause();
+              finish(recorded, 'stall');
+            }
+            resolve();
+          };
+          const onData = (chunk: Buffer) => {
+            recorded.bodyBytes += chunk.length;
+            if (recorded.bodyBytes >= limit) enough();
+          };
+          req.on('data', onData);
+          req.on('end', enough);
+        });
+        return;
+      }
       case 'delay': {
         // Read the body while waiting, as a slow server would.
         const body = readBody(req, recorded, upstream !== null);
@@ -220,6 +281,10 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
       outcome: null,
     };
     requests.push(recorded);
+    queueMicrotask(changed);
+    // Every request on a connection of its own: a client's network stack may send a request again by itself
+    // when a kept-alive connection fails under it, which would play a scripted fault to the wrong attempt.
+    res.setHeader('connection', 'close');
     open++;
     proxy.maxOpen = Math.max(proxy.maxOpen, open);
     let closed = false;
@@ -229,6 +294,7 @@ export async function startFaultProxy(options: FaultProxyOptions = {}): Promise<
       open--;
       if (recorded.outcome === null) finish(recorded, res.headersSent ? res.statusCode : 'aborted');
       else if (recorded.finishedSeq === null) recorded.finishedSeq = seq++;
+      changed();
     };
     res.on('finish', onClosed);
     res.on('close', onClosed);
