@@ -203,14 +203,14 @@ export interface HttpStreamOptions {
   timeoutMs: number;
   /** Longest pause between two pieces of the body; a stalled body fails instead of hanging. */
   idleTimeoutMs: number;
-  redirect?: RequestRedirect;
+  redirect?: RedirectRule;
 }
 
 export interface HttpStreamResponse {
   status: number;
   ok: boolean;
   headers: Headers;
-  /** The address that answered, after any redirect. */
+  /** The address that answered: the last one a redirect led to. */
   url: string;
   /** The body piece by piece, or null when the answer has none. Read it once. */
   body: AsyncIterable<Uint8Array> | null;
@@ -218,68 +218,125 @@ export interface HttpStreamResponse {
   cancel(): void;
 }
 
+const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
+
 /**
- * A GET (or other bodiless request) whose body is read piece by piece rather than held whole, for answers
- * too big for memory. The caller decides what to keep and must read the body to its end or cancel.
+ * A GET whose body is read piece by piece rather than held whole, for answers too big for memory. Redirects
+ * follow the same per-hop rule as httpRequest, so the address that answers is known and no request goes to
+ * one the caller would refuse. The caller decides what to keep and must read the body to its end or cancel.
  */
-export async function httpStream(url: string, options: HttpStreamOptions): Promise<HttpStreamResponse> {
-  const controller = new AbortController();
-  let timedOut = false;
-  let timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs);
-  const failure = (error: unknown, waitedMs: number): HttpError => {
-    if (error instanceof HttpError) return error;
-    if (timedOut) return new HttpError(`request timed out after ${waitedMs} ms`, 'timeout');
-    return new HttpError(error instanceof Error ? error.message : String(error), 'network');
-  };
-  let response: Response;
-  try {
-    response = await net.fetch(url, { method: 'GET', headers: options.headers, signal: controller.signal, redirect: options.redirect ?? 'follow' });
-  } catch (error) {
-    throw failure(error, options.timeoutMs);
-  } finally {
-    clearTimeout(timer);
-  }
-  const stream = response.body;
-  const body: AsyncIterable<Uint8Array> | null = stream && {
-    async *[Symbol.asyncIterator]() {
-      const reader = stream.getReader();
-      let finished = false;
+export function httpStream(url: string, options: HttpStreamOptions): Promise<HttpStreamResponse> {
+  const rule = options.redirect ?? 'follow';
+  return new Promise<HttpStreamResponse>((resolve, reject) => {
+    let settled = false;
+    let finalUrl = url;
+    let refused: string | null = null;
+    let request: Electron.ClientRequest;
+    /** Set once the body is being read: a failure of the exchange from then on ends the reading. */
+    let failReading: ((error: HttpError) => void) | null = null;
+
+    const abort = () => {
       try {
-        for (;;) {
-          timer = setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, options.idleTimeoutMs);
-          let piece: ReadableStreamReadResult<Uint8Array>;
-          try {
-            piece = await reader.read();
-          } catch (error) {
-            throw failure(error, options.idleTimeoutMs);
-          } finally {
-            clearTimeout(timer);
-          }
-          if (piece.done) {
-            finished = true;
-            return;
-          }
-          yield piece.value;
-        }
-      } finally {
-        // A reader that stops early ends the exchange rather than leaving the connection to fill up.
-        if (!finished) controller.abort();
-        reader.releaseLock();
+        request?.abort();
+      } catch {
+        // Over already.
       }
-    },
-  };
-  return {
-    status: response.status,
-    ok: response.status >= 200 && response.status < 300,
-    headers: response.headers,
-    url: response.url || url,
-    body,
-    cancel: () => controller.abort(),
-  };
+    };
+    const fail = (error: HttpError) => {
+      if (failReading) {
+        failReading(error);
+        return;
+      }
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(error);
+    };
+    const timer = setTimeout(() => {
+      fail(new HttpError(`request timed out after ${options.timeoutMs} ms`, 'timeout'));
+      abort();
+    }, options.timeoutMs);
+
+    try {
+      request = net.request({ method: 'GET', url, redirect: 'manual' });
+      for (const [name, value] of Object.entries(options.headers ?? {})) request.setHeader(name, value);
+    } catch (error) {
+      fail(new HttpError(error instanceof Error ? error.message : String(error), 'network'));
+      return;
+    }
+    request.on('redirect', (_status: number, _method: string, redirectUrl: string) => {
+      if (redirectAllowed(rule, redirectUrl)) {
+        finalUrl = redirectUrl;
+        request.followRedirect();
+      } else {
+        refused = redirectUrl;
+      }
+    });
+    request.on('error', (error: Error) => {
+      if (refused !== null) fail(new HttpError(`redirect to ${described(refused)} refused`, 'redirect'));
+      else fail(new HttpError(error.message, 'network'));
+    });
+    request.on('response', (response: Electron.IncomingMessage) => {
+      if (settled) {
+        abort();
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      const status = response.statusCode;
+      const hasBody = !BODILESS_STATUSES.has(status);
+      const body: AsyncIterable<Uint8Array> | null = hasBody
+        ? {
+            async *[Symbol.asyncIterator]() {
+              const pieces = (response as unknown as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+              const broken = new Promise<never>((_resolve, rejectReading) => {
+                failReading = rejectReading;
+              });
+              response.on('error', (error: Error) => fail(new HttpError(error.message, 'network')));
+              response.on('aborted', () => fail(new HttpError('the answer was cut off', 'network')));
+              broken.catch(() => undefined);
+              let finished = false;
+              try {
+                for (;;) {
+                  let idle: ReturnType<typeof setTimeout> | undefined;
+                  const stalled = new Promise<never>((_resolve, rejectStall) => {
+                    idle = setTimeout(() => rejectStall(new HttpError(`request timed out after ${options.idleTimeoutMs} ms`, 'timeout')), options.idleTimeoutMs);
+                  });
+                  stalled.catch(() => undefined);
+                  let piece: IteratorResult<Buffer>;
+                  try {
+                    piece = await Promise.race([pieces.next(), broken, stalled]);
+                  } catch (error) {
+                    throw error instanceof HttpError ? error : new HttpError(error instanceof Error ? error.message : String(error), 'network');
+                  } finally {
+                    clearTimeout(idle);
+                  }
+                  if (piece.done) {
+                    finished = true;
+                    return;
+                  }
+                  yield new Uint8Array(piece.value.buffer, piece.value.byteOffset, piece.value.byteLength);
+                }
+              } finally {
+                // A reader that stops early ends the exchange rather than leaving the connection to fill up.
+                if (!finished) abort();
+              }
+            },
+          }
+        : null;
+      resolve({
+        status,
+        ok: status >= 200 && status < 300,
+        headers: toHeaders(response.headers),
+        url: finalUrl,
+        body,
+        cancel: abort,
+      });
+    });
+    try {
+      request.end();
+    } catch (error) {
+      fail(new HttpError(error instanceof Error ? error.message : String(error), 'network'));
+    }
+  });
 }

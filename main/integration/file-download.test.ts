@@ -81,6 +81,7 @@ describe('capped download', () => {
       const target = join(folder, 'r');
       expect(await failure(fetchCapped(`${server.origin}/moved`, target, { open: httpStream, allowUrl: onlyFirstServer }))).toEqual(['download-failed', 'redirected to an address that is not allowed']);
       expect(existsSync(target)).toBe(false);
+      expect(other.requests, 'nothing is asked of the host the rule refuses').toEqual([]);
       await expect(fetchCapped(`${server.origin}/moved-here`, target, { open: httpStream, allowUrl: onlyFirstServer })).resolves.toBe(4);
     } finally {
       await other.close();

@@ -45,8 +45,10 @@ export async function fetchCapped(url: string, destination: string, options: Fet
   if (options.signal?.aborted) throw new DragError('download-failed', 'download cancelled');
   let response: HttpStreamResponse;
   try {
-    response = await options.open(url, { timeoutMs: DOWNLOAD_ANSWER_TIMEOUT_MS, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
+    // A redirect is followed only to an address the rule accepts, so nothing is asked of any other host.
+    response = await options.open(url, { timeoutMs: DOWNLOAD_ANSWER_TIMEOUT_MS, idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS, redirect: options.allowUrl });
   } catch (error) {
+    if ((error as { kind?: unknown } | null)?.kind === 'redirect') throw new DragError('download-failed', 'redirected to an address that is not allowed');
     throw new DragError('download-failed', errorText(error));
   }
   const cancel = () => response.cancel();

@@ -83,7 +83,7 @@ export function subjectCommonName(subject: string): string | null {
 }
 
 export function parseWindowsVerdict(result: RunResult, publisherName: string): SignatureCheck {
-  if (!result.ok) return { ok: false, reason: `signature check did not run: ${result.error ?? result.stderr.trim()}` };
+  if (!result.ok) return { ok: false, reason: `signature check did not run: ${result.stderr.trim().split('\n').filter(Boolean).join(' / ') || result.error || `exit code ${result.code}`}` };
   let verdict: unknown;
   try {
     verdict = JSON.parse(result.stdout.trim());

@@ -24,7 +24,7 @@ describe("the stand-in's net module", () => {
   let server: LoopbackServer;
   let other: LoopbackServer;
   beforeEach(async () => {
-    freshPlatform();
+    freshPlatform(null, { ready: false });
     server = await startLoopbackServer();
     other = await startLoopbackServer();
     for (const target of [server, other]) {
