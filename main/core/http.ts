@@ -285,16 +285,17 @@ export function httpStream(url: string, options: HttpStreamOptions): Promise<Htt
       clearTimeout(timer);
       const status = response.statusCode;
       const hasBody = !BODILESS_STATUSES.has(status);
+      // Listened to from the start: a body cut off before anyone reads it is an error to report, not to throw.
+      const broken = new Promise<never>((_resolve, rejectReading) => {
+        failReading = rejectReading;
+      });
+      broken.catch(() => undefined);
+      response.on('error', (error: Error) => fail(new HttpError(error.message, 'network')));
+      response.on('aborted', () => fail(new HttpError('the answer was cut off', 'network')));
       const body: AsyncIterable<Uint8Array> | null = hasBody
         ? {
             async *[Symbol.asyncIterator]() {
               const pieces = (response as unknown as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-              const broken = new Promise<never>((_resolve, rejectReading) => {
-                failReading = rejectReading;
-              });
-              response.on('error', (error: Error) => fail(new HttpError(error.message, 'network')));
-              response.on('aborted', () => fail(new HttpError('the answer was cut off', 'network')));
-              broken.catch(() => undefined);
               let finished = false;
               try {
                 for (;;) {
