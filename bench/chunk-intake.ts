@@ -13,7 +13,8 @@ import { AutoStopTracker } from '../main/recording/auto-stop';
 import { intakeChunk, type IntakeContext, type IntakeRecording } from '../main/recording/chunk-intake';
 import { MicActivityTracker } from '../main/recording/mic-activity';
 import { MAX_RECORDING_MS } from '../main/recording/recording-status';
-import { WAV_BYTES_PER_SECOND, WAV_HEADER_BYTES, WavStreamWriter } from '../main/recording/wav-writer';
+import { WAV_BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../main/core/wav-format';
+import { WavStreamWriter } from '../main/recording/wav-writer';
 
 const CHUNK_SAMPLES = 4096;
 const CHUNK_BYTES = CHUNK_SAMPLES * 2;

@@ -1,7 +1,7 @@
 // What the web app's recordings list sees of the queue: no file paths, sizes turned into a duration and
 // an uploaded amount.
 import type { RecordingListEntry } from '../../bridge/channels/pipeline';
-import { WAV_BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../recording/wav-writer';
+import { WAV_BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../core/wav-format';
 import type { RecordingJob } from './jobs-file';
 import { MULTIPART_PART_SIZE } from './upload-session';
 

@@ -11,7 +11,7 @@ import { freshPlatform } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
 import type { ChannelRegistry, Disposable } from '../bridge/registry';
-import { buildWavHeader } from '../recording/wav-writer';
+import { buildWavHeader } from '../core/wav-format';
 import { resetPipelineState } from './queue';
 import { recordingsFolder } from './recordings';
 import { setupRecorderPipeline } from './setup';

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { buildWavHeader } from '../recording/wav-writer';
+import { buildWavHeader } from '../core/wav-format';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingListEntry } from '../../bridge/channels/pipeline';

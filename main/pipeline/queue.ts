@@ -10,7 +10,7 @@ import { PIPELINE_CHANNELS } from '../../bridge/channels/pipeline';
 import type { JobFileInfo, JobStatusEvent, MicInterval, ProcessJobPayload, RecordingListEntry, SpeakerInterval } from '../../bridge/channels/pipeline';
 import { debugLog } from '../core/debug-log';
 import { isRecord } from '../core/state-file';
-import { ensureWavHeader, WAV_HEADER_BYTES } from '../recording/wav-writer';
+import { ensureWavHeader, WAV_HEADER_BYTES } from '../core/wav-format';
 import { retryDelayMs } from './backoff';
 import { createJob, loadJobs, saveJobs, type JobMeeting, type RecordingJob } from './jobs-file';
 import { listJobs } from './listing';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { buildWavHeader } from '../recording/wav-writer';
+import { buildWavHeader } from '../core/wav-format';
 import { createJob, saveJobs, type RecordingJob } from './jobs-file';
 import { freshPipeline, meeting, processJobs, startPipeline, stopPipeline, storedJobs, Tabs, writeWav } from './pipeline-test-fixture';
 

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { JobState } from '../../bridge/channels/pipeline';
 import { debugLog } from '../core/debug-log';
-import { ensureWavHeader, finalizeWavHeader } from '../recording/wav-writer';
+import { ensureWavHeader, finalizeWavHeader } from '../core/wav-format';
 import { createJob, type RecordingJob } from './jobs-file';
 import { deleteWav, readMeetingSidecar, recordingsFolder } from './recordings';
 

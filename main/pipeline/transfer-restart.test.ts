@@ -15,7 +15,7 @@ import { removeTestFolders } from '../../test/fakes/fresh';
 import { freshPipeline, meeting } from './pipeline-test-fixture';
 import { enqueueRecordingJob, listJobsSanitized } from './queue';
 import { recordingsFolder } from './recordings';
-import { buildWavHeader } from '../recording/wav-writer';
+import { buildWavHeader } from '../core/wav-format';
 import { MULTIPART_PART_SIZE } from './upload-session';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');

@@ -6,7 +6,8 @@
 // nothing per chunk. Free of Electron, so the benchmark runs it as it is.
 import type { AutoStopTracker } from './auto-stop';
 import type { MicActivityTracker } from './mic-activity';
-import { WAV_BYTES_PER_SECOND, type WavStreamWriter } from './wav-writer';
+import { WAV_BYTES_PER_SECOND } from '../core/wav-format';
+import type { WavStreamWriter } from './wav-writer';
 
 /** The running recording, as far as the intake touches it. */
 export interface IntakeRecording {

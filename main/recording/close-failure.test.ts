@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { startRecording, stopRecording } from './controller';
 import { CHUNK_BYTES, endRecording, freshRecording, jobs, type RecordingFixture } from './recording-test-fixture';
-import { buildWavHeader } from './wav-writer';
+import { buildWavHeader } from '../core/wav-format';
 
 vi.mock('node:fs', async (importOriginal) => {
   const original = await importOriginal<typeof import('node:fs')>();

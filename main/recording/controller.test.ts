@@ -11,7 +11,7 @@ import { setAudioTapHooks, setCapturePermissionHooks, setDetectedCallAppProbe, s
 import { getOrCreateRecorderWindow } from './recorder-window';
 import { currentStatus, isRecording, onRecordingStateChange, recordingDurationMs } from './recording-state';
 import { CHUNK_BYTES, deferred, endRecording, filesOf, freshRecording, jobs, R, readSidecar, settle, type RecordingFixture } from './recording-test-fixture';
-import { buildWavHeader } from './wav-writer';
+import { buildWavHeader } from '../core/wav-format';
 
 const MINUTE = 60_000;
 

@@ -22,7 +22,8 @@ import { currentRecorderWindow, destroyRecorderWindow, execInRecorder, getOrCrea
 import { currentStatus, liveActivePage, notifyApp, provideRecordingControl, publishStatus, recordingState, type ActiveRecording } from './recording-state';
 import { buildFinalStatus, MAX_RECORDING_MS, RECORDER_START_TIMEOUT_MS, RECORDER_STOP_TIMEOUT_MS, recordingFileName, WARNING_BEFORE_STOP_MS } from './recording-status';
 import { sanitizeMeeting, sanitizeStartOptions } from './sanitize';
-import { TARGET_SAMPLE_RATE, WAV_BYTES_PER_SECOND, WavStreamWriter } from './wav-writer';
+import { TARGET_SAMPLE_RATE, WAV_BYTES_PER_SECOND } from '../core/wav-format';
+import { WavStreamWriter } from './wav-writer';
 
 export const START_FAILED_MESSAGE = 'Could not start recording.';
 export const TAP_FAILED_MESSAGE = 'The system-audio helper could not start. Turn the beta capture off in Settings and try again.';
