@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, session } from 'electron';
 import { setUploadHostSuffixesOverride } from '../main/core/deployment';
-import { uploadJob, uploadJobMultipart, type TransferPort } from '../main/pipeline/transfer';
+import { createTransfer, type TransferPort } from '../main/pipeline/transfer';
 import { MULTIPART_PART_SIZE, planMultipartPartCount, type UploadSession } from '../main/pipeline/upload-session';
 import type { ObjectStore } from '../test/servers/object-store';
 
@@ -61,11 +61,11 @@ async function runOurs(kind: 'multipart' | 'single', filePath: string, taskFile:
   const started = performance.now();
   let ok: boolean;
   if (kind === 'multipart') {
-    const result = await uploadJobMultipart('bench', { s3Key: task.s3Key, uploadId: task.uploadId, partUrls: task.partUrls }, port);
+    const result = await createTransfer(port).uploadJobMultipart('bench', { s3Key: task.s3Key, uploadId: task.uploadId, partUrls: task.partUrls });
     ok = result !== null;
     if (result) writeFileSync(taskFile, JSON.stringify({ ...task, parts: result.parts }));
   } else {
-    ok = await uploadJob('bench', task.putUrl, 'audio/wav', port);
+    ok = await createTransfer(port).uploadJob('bench', task.putUrl, 'audio/wav');
   }
   const ms = performance.now() - started;
   rmSync(userData, { recursive: true, force: true });

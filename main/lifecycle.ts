@@ -31,7 +31,7 @@ import { ownBundleIds } from './detection/catalogue';
 import { setupMeetingDetector } from './detection/detector';
 import { realDetectorProbes } from './detection/detector-pass';
 import { registerNotifications, setupNotifications, type NotificationsHandle } from './integration/notifications';
-import { onTabActivated, pokePipeline, setupRecorderPipeline } from './pipeline';
+import { setupRecorderPipeline, type PipelineHandle } from './pipeline';
 import {
   isRecording,
   onDetectedCallChanged,
@@ -95,7 +95,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
   let quitting = false;
   let picker: ServerPickerHandle | null = null;
   let oauth: OAuthReturnHandle | null = null;
-  let pipeline: Disposable | null = null;
+  let pipeline: PipelineHandle | null = null;
   // Disposed in this order at quit: the recording, the pipeline's timer and the detector come first, as
   // the quit order asks; the rest go once the windows are closed.
   const quitFirst: Disposable[] = [];
@@ -144,7 +144,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
 
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
   app.on('browser-window-focus', () => {
-    if (pipeline) pokePipeline();
+    pipeline?.poke();
   });
   app.on('before-quit', () => {
     quitting = true;
@@ -164,9 +164,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       tabsStore,
       folder: dataFolder,
       isQuitting: () => quitting,
-      onTabActivated: (page) => {
-        if (pipeline) onTabActivated(page.id);
-      },
+      onTabActivated: (page) => pipeline?.onTabActivated(page.id),
       onClosed: () => {
         if (mainWindow === handle) mainWindow = null;
       },
@@ -206,10 +204,10 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       for (const page of getAllPages()) sendEvent(page, POWER_CHANNELS.systemResumed);
       getTabsManager()?.repaintActiveTab();
     });
-    quitFirst.push(setupRecorder({ registry, getAllPages, getMainWindow, getActivePage, reportFatal: fatal.reportFatal }));
+    pipeline = setupRecorderPipeline({ registry, folder: dataFolder, getActivePage, getAllPages });
+    quitFirst.push(setupRecorder({ registry, getAllPages, getMainWindow, getActivePage, reportFatal: fatal.reportFatal, jobs: pipeline }));
     const uninstallCapture = installCaptureHooks(registry);
     quitLast.push({ dispose: uninstallCapture });
-    pipeline = setupRecorderPipeline({ registry, getActivePage, getAllPages });
     quitFirst.push(pipeline);
     const helpers = helperPrograms({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, appPath: app.getAppPath() });
     const tabs = createBrowserTabs({ folder: dataFolder, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address) });

@@ -95,8 +95,11 @@ export interface JobProgressUpdate {
 /** Opens a multipart transfer; the older form is a bare list of part URLs. */
 export type MultipartStart = { s3Key: string; uploadId: string; partUrls: string[] } | string[];
 
+/** A part the storage accepted. */
 export interface UploadedPart {
+  /** From 1. */
   partNumber: number;
+  /** The ETag response header as received (quotes included). */
   etag: string;
 }
 

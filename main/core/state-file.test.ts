@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/child-bundle';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
-import { deleteStateFile, readStateFile, removeStaleTemporaries, userDataFile, writeStateFile } from './state-file';
+import { deleteStateFile, readStateFile, removeStaleTemporaries, writeStateFile } from './state-file';
 
 describe('state files', () => {
   let folder: string;
@@ -15,7 +15,7 @@ describe('state files', () => {
   afterAll(removeTestFolders);
 
   it('writes compact JSON through a temporary file and reads it back', () => {
-    const target = userDataFile('thing.json');
+    const target = join(folder, 'thing.json');
     writeStateFile(target, { a: 1, list: [true] });
     expect(readFileSync(target, 'utf8')).toBe('{"a":1,"list":[true]}');
     expect(readStateFile(target)).toEqual({ a: 1, list: [true] });
@@ -73,7 +73,7 @@ describe('a state file written under a file-size limit', () => {
   beforeAll(async () => {
     folder = freshPlatform();
     bundle = join(folder, 'state-file.cjs');
-    await bundleForChild({ root: join(source, '../../..'), outfile: bundle, entry: { file: source }, electron: 'user-data stub' });
+    await bundleForChild({ root: join(source, '../../..'), outfile: bundle, entry: { file: source }, electron: 'refused' });
   });
   afterAll(removeTestFolders);
 

@@ -1,14 +1,9 @@
-// Small JSON state files in the user-data folder. Reads never throw; writes go to a temporary file in the
-// same folder that is then renamed over the target, so a crash or a full disk leaves the old file or the
+// Small JSON state files (start-up names their folder). Reads never throw; writes go to a temporary file in
+// the same folder that is then renamed over the target, so a crash or a full disk leaves the old file or the
 // new one, never half of one.
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
-import { app } from 'electron';
-
-export function userDataFile(name: string): string {
-  return join(app.getPath('userData'), name);
-}
 
 /** The parsed content, or undefined when the file is missing, unreadable or not JSON. */
 export function readStateFile(filePath: string): unknown {
@@ -99,9 +94,4 @@ export function deleteStateFile(filePath: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-}
-
-/** A plain JSON object (not an array, not null), for member-by-member checks. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,8 +2,8 @@ import { appendFileSync, unlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWebContents, ipcMain, type FakeWebFrameMain } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
-import { createJob, saveJobs, type RecordingJob } from './jobs-file';
-import { freshPipeline, meeting, processJobs, R, startPipeline, stopPipeline, storedJobs, Tabs, WEB, worker, writeWav } from './pipeline-test-fixture';
+import { createJob, jobsFilePath, saveJobs, type RecordingJob } from './jobs-file';
+import { freshPipeline, meeting, processJobs, R, startPipeline, stopPipeline, storedJobs, Tabs, WEB, worker, writeWav, recordings } from './pipeline-test-fixture';
 
 const HOUR = 3_600_000;
 
@@ -22,7 +22,7 @@ beforeEach(() => {
     upload: { s3Key: 'rec/k', uploadId: 'up-1', partUrls: ['https://store.example/1'], parts: [{ partNumber: 1, etag: '"e1"' }], expiresAt: Date.now() + HOUR },
   };
   held = createJob({ wavPath: writeWav('meeting-held.wav', 3_200), sizeBytes: 3_244, meeting: meeting(null) }, Date.now());
-  saveJobs([owned, held]);
+  saveJobs([owned, held], jobsFilePath(recordings()));
   startPipeline();
 });
 afterEach(() => stopPipeline());

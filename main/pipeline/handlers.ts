@@ -5,36 +5,27 @@
 import { PIPELINE_CHANNELS, TRANSFER_CHANNELS } from '../../bridge/channels/pipeline';
 import type { ChannelRegistry, Disposable } from '../bridge/registry';
 import { isText } from '../core/guards';
-import {
-  jobFileInfo,
-  listJobsSanitized,
-  onJobDone,
-  onJobFailed,
-  onJobProgress,
-  onRendererIdentity,
-  onRendererReady,
-  transferPort,
-} from './queue';
-import { clearUploadSession, uploadJob, uploadJobMultipart } from './transfer';
+import type { JobQueue } from './queue';
+import type { Transfer } from './transfer';
 import { uploadSessionOf } from './upload-session';
 
 /** Serves the queue's and the transfer's channels until the result is disposed. */
-export function registerPipelineHandlers(registry: ChannelRegistry): Disposable {
+export function registerPipelineHandlers(registry: ChannelRegistry, queue: JobQueue, transfer: Transfer): Disposable {
   const parts = [
     registry.serve(PIPELINE_CHANNELS, {
-      listRecordings: () => listJobsSanitized(),
-      jobFileInfo: (_page, jobId) => jobFileInfo(jobId),
-      rendererReady: (page) => onRendererReady(page.id),
-      rendererIdentity: (page, accountId) => onRendererIdentity(page.id, accountId),
-      jobProgress: (_page, jobId, update) => onJobProgress(jobId, update),
-      jobDone: (_page, jobId, noteId) => onJobDone(jobId, noteId),
-      jobFailed: (_page, jobId, error, permanent) => onJobFailed(jobId, error, permanent),
+      listRecordings: () => queue.list(),
+      jobFileInfo: (_page, jobId) => queue.jobFileInfo(jobId),
+      rendererReady: (page) => queue.onRendererReady(page.id),
+      rendererIdentity: (page, accountId) => queue.onRendererIdentity(page.id, accountId),
+      jobProgress: (_page, jobId, update) => queue.onJobProgress(jobId, update),
+      jobDone: (_page, jobId, noteId) => queue.onJobDone(jobId, noteId),
+      jobFailed: (_page, jobId, error, permanent) => queue.onJobFailed(jobId, error, permanent),
     }),
     registry.serve(TRANSFER_CHANNELS, {
-      uploadJob: (_page, jobId, url, mimeType) => uploadJob(jobId, url, isText(mimeType) ? mimeType : undefined, transferPort),
-      uploadJobMultipart: (_page, jobId, start) => uploadJobMultipart(jobId, start, transferPort),
-      uploadSession: (_page, jobId) => uploadSessionOf(transferPort, jobId),
-      clearUploadSession: (_page, jobId) => clearUploadSession(jobId, transferPort),
+      uploadJob: (_page, jobId, url, mimeType) => transfer.uploadJob(jobId, url, isText(mimeType) ? mimeType : undefined),
+      uploadJobMultipart: (_page, jobId, start) => transfer.uploadJobMultipart(jobId, start),
+      uploadSession: (_page, jobId) => uploadSessionOf(queue.transferPort, jobId),
+      clearUploadSession: (_page, jobId) => transfer.clearUploadSession(jobId),
     }),
   ];
   return { dispose: () => parts.forEach((part) => part.dispose()) };

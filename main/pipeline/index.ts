@@ -1,4 +1,3 @@
 // The upload pipeline as the rest of the main process sees it.
-export { setupRecorderPipeline, type PipelineDeps } from './setup';
-export { enqueueRecordingJob, onTabActivated, pokePipeline, findJob, persist, broadcastJobStatus } from './queue';
-export { deleteWav, readMeetingSidecar, recordingsFolder, writeMeetingSidecar } from './recordings';
+export { setupRecorderPipeline, type PipelineDeps, type PipelineHandle } from './setup';
+export { deleteWav, readMeetingSidecar, writeMeetingSidecar } from './recordings';

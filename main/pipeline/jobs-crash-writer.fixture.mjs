@@ -1,11 +1,10 @@
 // Saves the job queue in a loop until it is killed, printing the generation after every save has
-// returned. Usage: node jobs-crash-writer.fixture.mjs <jobs-file.cjs>, with ORVEL_USER_DATA naming the
-// user-data folder. Generation g holds 1 + (g mod 7) jobs, each with `attempts` g, so the state on disk
+// returned. Usage: node jobs-crash-writer.fixture.mjs <jobs-file.cjs> <the jobs file's path>. Generation g holds 1 + (g mod 7) jobs, each with `attempts` g, so the state on disk
 // tells which save produced it and whether it is whole.
 import { writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-const [jobsModule] = process.argv.slice(2);
+const [jobsModule, jobsFile] = process.argv.slice(2);
 const { saveJobs } = createRequire(import.meta.url)(jobsModule);
 
 // Never reached when the test does its job; keeps a forgotten child from writing forever.
@@ -37,7 +36,7 @@ function generation(g) {
 let g = 0;
 function saveNext() {
   g += 1;
-  if (!saveJobs(generation(g))) process.exit(2);
+  if (!saveJobs(generation(g), jobsFile)) process.exit(2);
   writeSync(1, `${g}\n`);
   if (Date.now() - started > GIVE_UP_MS) process.exit(3);
   setImmediate(saveNext);

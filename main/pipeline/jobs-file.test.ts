@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/child-bundle';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
+import { runSeed, seededRandom } from '../../test/seeded';
 import { createJob, jobsFilePath, loadJobs, parseJobs, saveJobs, toFileRecord, type RecordingJob } from './jobs-file';
 import { freshPipeline, meeting } from './pipeline-test-fixture';
 
@@ -27,26 +28,27 @@ function fullJob(): RecordingJob {
 
 describe('the jobs file', () => {
   let folder: string;
+  const file = () => jobsFilePath(folder);
   beforeEach(() => {
     folder = freshPipeline();
   });
   afterAll(removeTestFolders);
 
   it('lives in the recordings folder', () => {
-    expect(jobsFilePath()).toBe(join(folder, 'pipeline-jobs.json'));
+    expect(jobsFilePath(folder)).toBe(join(folder, 'pipeline-jobs.json'));
   });
 
   it('keeps every member of a job across a save and a load', () => {
     const job = fullJob();
-    expect(saveJobs([job])).toBe(true);
-    expect(loadJobs()).toEqual([job]);
+    expect(saveJobs([job], file())).toBe(true);
+    expect(loadJobs(file())).toEqual([job]);
   });
 
   it('is compact JSON in queue order with absent keys left out', () => {
     const plain = createJob({ wavPath: '/r/a.wav', sizeBytes: 100, meeting: null, micActivity: [], speakerActivity: null }, 7);
     const second = createJob({ wavPath: '/r/b.wav', sizeBytes: 200, meeting: null }, 3);
-    saveJobs([plain, second]);
-    const text = readFileSync(jobsFilePath(), 'utf8');
+    saveJobs([plain, second], file());
+    const text = readFileSync(file(), 'utf8');
     expect(text).not.toMatch(/\s/);
     const stored = JSON.parse(text) as Record<string, unknown>[];
     expect(stored.map((job) => job.wavPath)).toEqual(['/r/a.wav', '/r/b.wav']);
@@ -63,8 +65,8 @@ describe('the jobs file', () => {
     ['an object', '{"jobs":[]}'],
     ['empty', ''],
   ])('gives an empty queue when the file is %s', (_name, text) => {
-    if (text !== null) writeFileSync(jobsFilePath(), text);
-    expect(loadJobs()).toEqual([]);
+    if (text !== null) writeFileSync(file(), text);
+    expect(loadJobs(file())).toEqual([]);
   });
 
   it('reports a save that failed and leaves the target as it was', () => {
@@ -117,19 +119,20 @@ describe('reading stored jobs member by member', () => {
 describe('a process killed while saving the queue', () => {
   const fixture = fileURLToPath(new URL('./jobs-crash-writer.fixture.mjs', import.meta.url));
   const source = fileURLToPath(new URL('./jobs-file.ts', import.meta.url));
-  let userData: string;
+  let jobsFile: string;
   let jobsModule: string;
 
   beforeEach(async () => {
-    freshPipeline();
-    userData = join(jobsFilePath(), '..', '..');
-    jobsModule = join(userData, 'jobs-file.cjs');
-    await bundleForChild({ root: join(source, '../../..'), outfile: jobsModule, entry: { file: source }, electron: 'user-data stub' });
+    const folder = freshPipeline();
+    jobsFile = jobsFilePath(folder);
+    jobsModule = join(folder, '..', 'jobs-file.cjs');
+    // The module loads no electron: the child's bundle would fail to build if it did.
+    await bundleForChild({ root: join(source, '../../..'), outfile: jobsModule, entry: { file: source }, electron: 'refused' });
   });
 
-  /** Runs the writer, kills it a few milliseconds after its first save, and gives the last generation it reported. */
-  async function killMidWay(): Promise<number> {
-    const child = spawn(process.execPath, [fixture, jobsModule], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORVEL_USER_DATA: userData } });
+  /** Runs the writer, kills it `delayMs` after its first save, and gives the last generation it reported. */
+  async function killMidWay(delayMs: number): Promise<number> {
+    const child = spawn(process.execPath, [fixture, jobsModule, jobsFile], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
@@ -137,7 +140,7 @@ describe('a process killed while saving the queue', () => {
     child.stdout.on('data', (data: Buffer) => {
       const first = stdout === '';
       stdout += data.toString();
-      if (first) setTimeout(() => child.kill('SIGKILL'), Math.floor(Math.random() * 25));
+      if (first) setTimeout(() => child.kill('SIGKILL'), delayMs);
     });
     const signal = await exited;
     if (signal !== 'SIGKILL') throw new Error(`the writer ended by itself: ${stderr}`);
@@ -147,13 +150,17 @@ describe('a process killed while saving the queue', () => {
   }
 
   it('always leaves a readable file with the last saved state or the one being saved', async () => {
+    // The kills land at delays drawn from a seeded sequence, printed when the test fails.
+    const next = seededRandom(runSeed('JOBS_KILL_SEED'));
     for (let run = 0; run < 40; run++) {
-      const reported = await killMidWay();
-      const text = readFileSync(jobsFilePath(), 'utf8');
-      expect(() => JSON.parse(text)).not.toThrow();
-      const jobs = loadJobs();
+      const delayMs = Math.floor(next() * 25);
+      const reported = await killMidWay(delayMs);
+      const text = readFileSync(jobsFile, 'utf8');
+      const stored: unknown = JSON.parse(text);
+      const jobs = loadJobs(jobsFile);
       const generation = jobs[0]?.attempts;
-      expect([reported, reported + 1]).toContain(generation);
+      expect(stored, `run ${run}, killed ${delayMs} ms after the first save`).toHaveLength(jobs.length);
+      expect([reported, reported + 1], `run ${run}, killed ${delayMs} ms after the first save`).toContain(generation);
       expect(jobs).toHaveLength(1 + (generation % 7));
       expect(jobs.every((job) => job.attempts === generation && job.transcript !== null)).toBe(true);
     }

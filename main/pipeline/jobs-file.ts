@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { JobState, MicInterval, SpeakerInterval } from '../../bridge/channels/pipeline';
 import type { MeetingRecord } from '../../bridge/channels/recording';
 import { debugLog } from '../core/debug-log';
-import { isRecord, readStateFile, removeStaleTemporaries, writeStateFile } from '../core/state-file';
-import { recordingsFolder } from './recordings';
+import { isFiniteNumber, isRecord, isText } from '../core/guards';
+import { readStateFile, removeStaleTemporaries, writeStateFile } from '../core/state-file';
 import type { UploadSession } from './upload-session';
 
 export const JOBS_FILE_NAME = 'pipeline-jobs.json';
@@ -45,8 +45,9 @@ export interface RecordingJob {
   upload?: UploadSession;
 }
 
-export function jobsFilePath(): string {
-  return join(recordingsFolder(), JOBS_FILE_NAME);
+/** The jobs file sits in the recordings folder, beside the recordings. */
+export function jobsFilePath(recordings: string): string {
+  return join(recordings, JOBS_FILE_NAME);
 }
 
 /** The record as the file holds it: the table's key order, absent keys left out. */
@@ -103,12 +104,9 @@ export function createJob(input: NewJobInput, now: number): RecordingJob {
   return job;
 }
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
+/** Any text, the empty one too, else null. */
 function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
+  return isText(value) ? value : null;
 }
 
 function isJobState(value: unknown): value is JobState {
@@ -187,14 +185,14 @@ export function parseJobs(value: unknown): RecordingJob[] {
 }
 
 /** The queue as stored; a missing, unreadable or malformed file gives an empty queue. */
-export function loadJobs(filePath: string = jobsFilePath()): RecordingJob[] {
+export function loadJobs(filePath: string): RecordingJob[] {
   // A crash between a write and its rename leaves the temporary file; the jobs file itself is whole.
   removeStaleTemporaries(filePath);
   return parseJobs(readStateFile(filePath));
 }
 
 /** Saves the whole queue; false when it could not be written (the previous file then stays). */
-export function saveJobs(jobs: readonly RecordingJob[], filePath: string = jobsFilePath()): boolean {
+export function saveJobs(jobs: readonly RecordingJob[], filePath: string): boolean {
   try {
     writeStateFile(filePath, jobs.map(toFileRecord));
     return true;

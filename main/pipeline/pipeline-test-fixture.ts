@@ -10,11 +10,11 @@ import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { freshPlatform } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
-import type { ChannelRegistry, Disposable } from '../bridge/registry';
+import type { ChannelRegistry } from '../bridge/registry';
 import { buildWavHeader } from '../core/wav-format';
-import { resetPipelineState } from './queue';
+import type { JobQueue } from './queue';
 import { recordingsFolder } from './recordings';
-import { setupRecorderPipeline } from './setup';
+import { setupRecorderPipeline, type PipelineHandle } from './setup';
 
 export const WEB = 'https://app.orvel.com';
 /** The worker protocol's channels and the transfer's, as one table for the tests. */
@@ -22,17 +22,23 @@ export const R = { ...PIPELINE_CHANNELS, ...TRANSFER_CHANNELS };
 
 let registry: ChannelRegistry | null = null;
 let tabs: Tabs | null = null;
-let running: Disposable | null = null;
+let running: PipelineHandle | null = null;
+let userData: string | null = null;
 
-/** A fresh platform, a fresh registry and an empty queue; returns the recordings folder. */
+/** A fresh platform, a fresh registry and no pipeline yet; returns the recordings folder. */
 export function freshPipeline(): string {
-  freshPlatform();
-  resetPipelineState();
+  userData = freshPlatform();
   registry = freshRegistry();
   tabs = null;
   running = null;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  return recordingsFolder();
+  return recordings();
+}
+
+/** The recordings folder of this test's user data. */
+export function recordings(): string {
+  if (!userData) throw new Error('freshPipeline first');
+  return recordingsFolder(userData);
 }
 
 /** Web app tabs in tab order with one active; the newest ones are those the pipeline sees. */
@@ -45,13 +51,21 @@ export class Tabs extends WebAppTabs {
 }
 
 /** Setup as start-up calls it, with the getters of the tabs. */
-export function startPipeline(): void {
-  if (!registry) throw new Error('freshPipeline first');
+export function startPipeline(): PipelineHandle {
+  if (!registry || !userData) throw new Error('freshPipeline first');
   running = setupRecorderPipeline({
     registry,
+    folder: userData,
     getActivePage: () => tabs?.getActivePage() ?? null,
     getAllPages: () => tabs?.getAllPages() ?? [],
   });
+  return running;
+}
+
+/** The running pipeline's queue. */
+export function queue(): JobQueue {
+  if (!running) throw new Error('startPipeline first');
+  return running.queue;
 }
 
 /** The quit of the app: the pipeline's tick stops and it answers no more. */
@@ -63,13 +77,12 @@ export function stopPipeline(): void {
 /** A new start of the app: memory is gone, the files stay. */
 export function restartPipeline(): void {
   stopPipeline();
-  resetPipelineState();
   startPipeline();
 }
 
 /** A recording in the recordings folder with `audioBytes` bytes behind its header (zeros when `zeroHeader`). */
 export function writeWav(name: string, audioBytes: number, { zeroHeader = false }: { zeroHeader?: boolean } = {}): string {
-  const path = join(recordingsFolder(), name);
+  const path = join(recordings(), name);
   const header = zeroHeader ? Buffer.alloc(44) : buildWavHeader(audioBytes);
   writeFileSync(path, Buffer.concat([header, Buffer.alloc(audioBytes, 7)]));
   return path;
@@ -89,7 +102,7 @@ export function jobStatuses(page: FakeWebContents): JobStatusEvent[] {
 
 /** The jobs file as stored, parsed. */
 export function storedJobs(): Record<string, unknown>[] {
-  return JSON.parse(readFileSync(join(recordingsFolder(), 'pipeline-jobs.json'), 'utf8')) as Record<string, unknown>[];
+  return JSON.parse(readFileSync(join(recordings(), 'pipeline-jobs.json'), 'utf8')) as Record<string, unknown>[];
 }
 
 /** Plays the worker tab's side of the protocol. */

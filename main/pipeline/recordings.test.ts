@@ -15,7 +15,7 @@ describe('recordings folder and sidecars', () => {
   it('makes the folder under the user data whenever its path is asked for', () => {
     expect(folder.endsWith('/recordings')).toBe(true);
     expect(existsSync(folder)).toBe(true);
-    expect(recordingsFolder()).toBe(folder);
+    expect(recordingsFolder(join(folder, '..'))).toBe(folder);
   });
 
   it('writes the meeting beside the recording and reads it back', () => {

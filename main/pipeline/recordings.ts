@@ -2,15 +2,15 @@
 // sidecar (P + ".json"), which lets a recording that never reached the queue still find its meeting.
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { app } from 'electron';
 import { debugLog } from '../core/debug-log';
-import { isRecord, readStateFile, writeStateFile } from '../core/state-file';
+import { isRecord } from '../core/guards';
+import { readStateFile, writeStateFile } from '../core/state-file';
 
 export const RECORDINGS_FOLDER_NAME = 'recordings';
 
-/** The folder of the recordings, created with its parents whenever it is asked for. */
-export function recordingsFolder(): string {
-  const folder = join(app.getPath('userData'), RECORDINGS_FOLDER_NAME);
+/** The folder of the recordings inside the user-data folder, created with its parents whenever it is asked for. */
+export function recordingsFolder(userData: string): string {
+  const folder = join(userData, RECORDINGS_FOLDER_NAME);
   try {
     mkdirSync(folder, { recursive: true });
   } catch (error) {

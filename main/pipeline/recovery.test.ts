@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { buildWavHeader } from '../core/wav-format';
-import { createJob, saveJobs, type RecordingJob } from './jobs-file';
-import { freshPipeline, meeting, processJobs, startPipeline, stopPipeline, storedJobs, Tabs, writeWav } from './pipeline-test-fixture';
+import { createJob, jobsFilePath, saveJobs, type RecordingJob } from './jobs-file';
+import { freshPipeline, meeting, processJobs, startPipeline, stopPipeline, storedJobs, Tabs, writeWav, recordings } from './pipeline-test-fixture';
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -43,7 +43,7 @@ describe('pruning at start', () => {
     ['keeps a parked job a day old', { state: 'failed', permanent: true, createdAt: NOW - DAY }, true],
   ] as const)('%s, with its audio and sidecar', (_name, overrides, kept) => {
     const job = storedJob('meeting-p.wav', overrides as Partial<RecordingJob>);
-    saveJobs([job]);
+    saveJobs([job], jobsFilePath(recordings()));
     startPipeline();
     expect(storedJobs().map((stored) => stored.id)).toEqual(kept ? [job.id] : []);
     expect(existsSync(job.wavPath)).toBe(kept);
@@ -63,7 +63,7 @@ describe('re-arming at start', () => {
     ['a file id and an empty-array transcript', 'pending_note', 'f1', []],
   ])('a job with %s comes back as %s', (_name, state, fileId, transcript) => {
     const job = storedJob('meeting-r.wav', { state: 'pending_note', fileId, transcript, attempts: 5, dispatchedAt: NOW - 1_000, nextAttemptAt: NOW + DAY, lastError: 'x' });
-    saveJobs([job]);
+    saveJobs([job], jobsFilePath(recordings()));
     startPipeline();
     expect(storedById(job.id)).toMatchObject({ state, attempts: 0, dispatchedAt: null, nextAttemptAt: NOW, fileId, lastError: 'x' });
     expect(logLines()).toContain(`[pipeline] ${job.id}: re-armed as ${state}`);
@@ -72,7 +72,7 @@ describe('re-arming at start', () => {
   it('keeps the upload session and says how far it got', () => {
     const upload = { s3Key: 'k', uploadId: 'u', partUrls: ['https://a/1', 'https://a/2', 'https://a/3'], parts: [{ partNumber: 1, etag: '"a"' }, { partNumber: 3, etag: '"c"' }], expiresAt: NOW + HOUR };
     const job = storedJob('meeting-u.wav', { upload });
-    saveJobs([job]);
+    saveJobs([job], jobsFilePath(recordings()));
     startPipeline();
     expect(storedById(job.id)?.upload).toEqual(upload);
     expect(logLines()).toContain(`[pipeline] ${job.id}: re-armed as pending_upload (2 parts already uploaded)`);
@@ -81,7 +81,7 @@ describe('re-arming at start', () => {
   it('parks a job without file id whose recording vanished, but re-arms one that was uploaded', () => {
     const lost = storedJob('meeting-lost.wav', { upload: { s3Key: 'k', uploadId: 'u', partUrls: [], parts: [], expiresAt: NOW + HOUR } }, { file: false });
     const uploaded = storedJob('meeting-up.wav', { fileId: 'f1', state: 'pending_note' }, { file: false });
-    saveJobs([lost, uploaded]);
+    saveJobs([lost, uploaded], jobsFilePath(recordings()));
     startPipeline();
     const parked = storedById(lost.id);
     expect(parked).toMatchObject({ state: 'failed', permanent: true, lastError: 'Recording file missing on recovery' });
@@ -92,7 +92,7 @@ describe('re-arming at start', () => {
   it('leaves done and parked jobs as they were', () => {
     const done = storedJob('meeting-d.wav', { state: 'done', noteId: 'n', attempts: 2, nextAttemptAt: 5 });
     const parked = storedJob('meeting-f.wav', { state: 'failed', permanent: true, attempts: 4, lastError: 'no', nextAttemptAt: 5 });
-    saveJobs([done, parked]);
+    saveJobs([done, parked], jobsFilePath(recordings()));
     startPipeline();
     expect(storedById(done.id)).toMatchObject({ state: 'done', attempts: 2, nextAttemptAt: 5 });
     expect(storedById(parked.id)).toMatchObject({ state: 'failed', attempts: 4, lastError: 'no', nextAttemptAt: 5 });
@@ -102,7 +102,7 @@ describe('re-arming at start', () => {
     const tabs = new Tabs();
     const tab = tabs.open();
     const job = storedJob('meeting-h.wav', { meeting: meeting(null), nextAttemptAt: NOW + DAY });
-    saveJobs([job]);
+    saveJobs([job], jobsFilePath(recordings()));
     startPipeline();
     expect(processJobs(tab).map((payload) => payload.jobId)).toEqual([job.id]);
   });
@@ -141,7 +141,7 @@ describe('adopting orphan recordings', () => {
   it('counts the recordings of every kept job, done and parked ones too, and only WAV files', () => {
     const done = storedJob('meeting-done.wav', { state: 'done' });
     const parked = storedJob('meeting-parked.wav', { state: 'failed', permanent: true });
-    saveJobs([done, parked]);
+    saveJobs([done, parked], jobsFilePath(recordings()));
     writeFileSync(join(folder, 'notes.txt'), 'x'.repeat(100));
     writeFileSync(join(folder, 'meeting-upper.WAV'), Buffer.alloc(100));
     mkdirSync(join(folder, 'folder.wav'));
@@ -172,7 +172,7 @@ describe("the recording's header before its upload", () => {
   ] as const)('%s', (_label, overrides, file, expected) => {
     const job = storedJob('meeting-h.wav', overrides as Partial<RecordingJob>, { file });
     if (file) writeFileSync(job.wavPath, Buffer.concat([Buffer.alloc(44), Buffer.alloc(3_200, 7)]));
-    saveJobs([job]);
+    saveJobs([job], jobsFilePath(recordings()));
     startPipeline();
     if (expected) expect(header(job.wavPath).equals(expected)).toBe(true);
     else expect(existsSync(job.wavPath)).toBe(false);

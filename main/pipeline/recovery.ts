@@ -7,7 +7,7 @@ import type { JobState } from '../../bridge/channels/pipeline';
 import { debugLog } from '../core/debug-log';
 import { ensureWavHeader, finalizeWavHeader } from '../core/wav-format';
 import { createJob, type RecordingJob } from './jobs-file';
-import { deleteWav, readMeetingSidecar, recordingsFolder } from './recordings';
+import { deleteWav, readMeetingSidecar } from './recordings';
 
 const HOUR_MS = 3_600_000;
 export const RETENTION_MS = 14 * 24 * HOUR_MS;
@@ -69,7 +69,7 @@ export function rearmJobs(jobs: readonly RecordingJob[], now: number): void {
 }
 
 /** Step 3: new jobs for the WAV files of the folder that no job names (done and failed ones included). */
-export function adoptOrphans(jobs: readonly RecordingJob[], now: number, folder: string = recordingsFolder()): RecordingJob[] {
+export function adoptOrphans(jobs: readonly RecordingJob[], now: number, folder: string): RecordingJob[] {
   let names: string[];
   try {
     names = readdirSync(folder, { withFileTypes: true })
@@ -106,7 +106,7 @@ export function adoptOrphans(jobs: readonly RecordingJob[], now: number, folder:
 }
 
 /** Steps 1 to 3 over the loaded queue; the caller saves the result. */
-export function recoverJobs(loaded: readonly RecordingJob[], now: number, folder: string = recordingsFolder()): RecordingJob[] {
+export function recoverJobs(loaded: readonly RecordingJob[], now: number, folder: string): RecordingJob[] {
   const kept = pruneJobs(loaded, now);
   rearmJobs(kept, now);
   return [...kept, ...adoptOrphans(kept, now, folder)];

@@ -12,7 +12,7 @@ import { app, session } from '../../test/fakes/electron';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { loopbackCertificate } from '../../test/servers/loopback';
 import { setUploadHostSuffixesOverride } from '../core/deployment';
-import { uploadJobMultipart, type TransferPort } from './transfer';
+import { createTransfer, type TransferPort } from './transfer';
 import { MULTIPART_PART_SIZE } from './upload-session';
 
 const PART = MULTIPART_PART_SIZE;
@@ -139,7 +139,7 @@ describe('part buffers, with answers that come before the body is through', () =
     ['a 500 before the body was read, then storage', (n, attempt) => (n === 3 && attempt === 0 ? '500 unread' : 'store'), [1, 2, 3, 3, 4, 5, 6], [1, 2, 3, 4, 5, 6]],
   ])('%s: every request carries its own part’s bytes', async (_label, plan, expectedRequests, arrivedWhole) => {
     store = await startEarlyStore(plan);
-    const result = await uploadJobMultipart('job', { s3Key: 'recordings/six.wav', uploadId: 'u1', partUrls: store.urls }, memoryPort(), { wait: async () => undefined });
+    const result = await createTransfer(memoryPort()).uploadJobMultipart('job', { s3Key: 'recordings/six.wav', uploadId: 'u1', partUrls: store.urls }, { wait: async () => undefined });
     expect(result?.parts.map((part) => part.partNumber)).toEqual([1, 2, 3, 4, 5, 6]);
     // A body held back by the store is over only once the store reads on.
     await vi.waitFor(() => expect(store?.received.length).toBe(expectedRequests.length), { timeout: 3000 });
@@ -156,7 +156,7 @@ describe('part buffers, with answers that come before the body is through', () =
 
   it('starts the next batch only after an answer that came early has ended with its body in', async () => {
     store = await startEarlyStore((n) => (n === 1 ? 'etag, then read slowly' : 'store'));
-    const result = await uploadJobMultipart('job', { s3Key: 'recordings/six.wav', uploadId: 'u1', partUrls: store.urls }, memoryPort(), { wait: async () => undefined });
+    const result = await createTransfer(memoryPort()).uploadJobMultipart('job', { s3Key: 'recordings/six.wav', uploadId: 'u1', partUrls: store.urls }, { wait: async () => undefined });
     expect(result?.parts[0]).toEqual({ partNumber: 1, etag: '"early-1"' });
     const { events, received } = store;
     expect(events.indexOf('arrived 5')).toBeGreaterThan(events.indexOf('over 1'));

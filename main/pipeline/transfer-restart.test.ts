@@ -12,10 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/child-bundle';
 import { startFaultProxy, type FaultProxy } from '../../test/servers/fault-proxy';
 import { removeTestFolders } from '../../test/fakes/fresh';
-import { freshPipeline, meeting } from './pipeline-test-fixture';
-import { enqueueRecordingJob, listJobsSanitized } from './queue';
-import { recordingsFolder } from './recordings';
+import { runSeed, seededRandom } from '../../test/seeded';
 import { buildWavHeader } from '../core/wav-format';
+import { freshPipeline, meeting } from './pipeline-test-fixture';
+import { createJobQueue } from './queue';
 import { MULTIPART_PART_SIZE } from './upload-session';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -29,20 +29,9 @@ const MAIN_SIDE = `
 export * as electron from './test/fakes/electron';
 export * as queue from './main/pipeline/queue';
 export * as transfer from './main/pipeline/transfer';
+export * as recordings from './main/pipeline/recordings';
 export * as deployment from './main/core/deployment';
 `;
-
-/** A small seeded generator (mulberry32), so a failing run can be played again from its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Run {
   acks: number[];
@@ -86,16 +75,18 @@ describe('a multipart upload killed and started again', () => {
   }
 
   it('never sends a part again that the store had acknowledged before a kill', async () => {
-    const seed = Number(process.env.TRANSFER_RESTART_SEED ?? Date.now() % 1_000_000);
-    const next = random(seed);
+    const seed = runSeed('TRANSFER_RESTART_SEED');
+    const next = seededRandom(seed);
     let runs = 0;
     for (let upload = 0; upload < UPLOADS; upload++) {
-      const userData = join(freshPipeline(), '..');
+      const recordings = freshPipeline();
+      const userData = join(recordings, '..');
       const bytes = Buffer.concat([buildWavHeader(SIZE - 44), randomBytes(SIZE - 44)]);
-      const wavPath = join(recordingsFolder(), `meeting-restart-${upload}.wav`);
+      const wavPath = join(recordings, `meeting-restart-${upload}.wav`);
       writeFileSync(wavPath, bytes);
-      enqueueRecordingJob(wavPath, meeting(null));
-      const jobId = listJobsSanitized()[0].id;
+      const queue = createJobQueue({ folder: recordings, getActivePage: () => null, getAllPages: () => [] });
+      queue.enqueue(wavPath, meeting(null));
+      const jobId = queue.list()[0].id;
       const uploadId = `u${upload}`;
       const start = {
         s3Key: `recordings/restart-${upload}.wav`,
@@ -121,7 +112,7 @@ describe('a multipart upload killed and started again', () => {
       }
       const md5 = (partNumber: number) => `"${createHash('md5').update(bytes.subarray((partNumber - 1) * PART, partNumber * PART)).digest('hex')}"`;
       expect(result?.parts, `seed ${seed}, upload ${upload}`).toEqual(Array.from({ length: PARTS }, (_, index) => ({ partNumber: index + 1, etag: md5(index + 1) })));
-      const stored = JSON.parse(readFileSync(join(recordingsFolder(), 'pipeline-jobs.json'), 'utf8')) as { upload?: { parts: unknown[] } }[];
+      const stored = JSON.parse(readFileSync(join(recordings, 'pipeline-jobs.json'), 'utf8')) as { upload?: { parts: unknown[] } }[];
       expect(stored[0].upload?.parts).toHaveLength(PARTS);
     }
     // Each upload took several killed runs before the one that completed it.

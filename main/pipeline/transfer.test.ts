@@ -10,8 +10,8 @@ import { startObjectStore, type ObjectStore } from '../../test/servers/object-st
 import { setUploadHostSuffixesOverride } from '../core/deployment';
 import { readStateFile, writeStateFile } from '../core/state-file';
 import { freshPipeline, meeting, storedJobs, writeWav } from './pipeline-test-fixture';
-import { enqueueRecordingJob, findJob, listJobsSanitized, onJobDone, onJobFailed, onJobProgress, transferPort } from './queue';
-import { clearUploadSession, isAllowedUploadUrl, PART_TIMEOUT_MS, uploadJob, uploadJobMultipart, type TransferOptions, type TransferPort } from './transfer';
+import { createJobQueue, type JobQueue } from './queue';
+import { createTransfer, isAllowedUploadUrl, PART_TIMEOUT_MS, type Transfer, type TransferOptions, type TransferPort } from './transfer';
 import { MULTIPART_PART_SIZE, PART_URL_TTL_MS, uploadSessionOf, type UploadJobView, type UploadSession } from './upload-session';
 
 const PART = MULTIPART_PART_SIZE;
@@ -41,7 +41,7 @@ const slice = (file: Recording, partNumber: number) => file.bytes.subarray((part
 /** The queue as the transfer sees it, in memory, with what the transfer told it. */
 function memoryQueue(jobs: Record<string, UploadJobView>) {
   const saves: { jobId: string; session: UploadSession | null }[] = [];
-  const events: { jobId: string; state: string }[] = [];
+  const events: string[] = [];
   const port: TransferPort = {
     job: (jobId) => (Object.hasOwn(jobs, jobId) ? structuredClone(jobs[jobId]) : null),
     saveUploadSession(jobId, stored) {
@@ -58,7 +58,7 @@ function memoryQueue(jobs: Record<string, UploadJobView>) {
       jobs[jobId].uploadSession = structuredClone(stored);
       return true;
     },
-    emitJobStatus: (jobId, state) => void events.push({ jobId, state }),
+    emitJobStatus: (jobId) => void events.push(jobId),
   };
   return { port, jobs, saves, events };
 }
@@ -80,6 +80,14 @@ function fileQueue(filePath: string): TransferPort {
     checkpointUploadSession: (jobId, stored) => read()[jobId]?.uploadSession?.uploadId === stored.uploadId && store(jobId, stored),
     emitJobStatus: () => undefined,
   };
+}
+
+/** The transfers of one queue: calls through the same port share its one-transfer-per-job rule, as in the app. */
+const transfers = new WeakMap<TransferPort, Transfer>();
+function transferOf(port: TransferPort): Transfer {
+  let transfer = transfers.get(port);
+  if (!transfer) transfers.set(port, (transfer = createTransfer(port)));
+  return transfer;
 }
 
 /** Scripted answers per part number: the k-th request for a part gets the k-th answer, the last repeats. */
@@ -194,7 +202,7 @@ describe('single PUT', () => {
     sink.script(inSequence(answers));
     const { port } = memoryQueue({ job: { wavPath: small.path } });
     const { waits, options } = fastOptions({ singlePutTimeoutMs: 2000 });
-    expect(await uploadJob('job', url(), undefined, port, options)).toBe(expected);
+    expect(await transferOf(port).uploadJob('job', url(), undefined, options)).toBe(expected);
     expect(waits).toEqual(expectedWaits);
     expect(sink.requests).toHaveLength(expectedWaits.length + 1);
   });
@@ -203,7 +211,7 @@ describe('single PUT', () => {
     sink.script(() => redirected(code));
     const { port } = memoryQueue({ job: { wavPath: small.path } });
     const { waits, options } = fastOptions();
-    expect(await uploadJob('job', url(), undefined, port, options)).toBe(false);
+    expect(await transferOf(port).uploadJob('job', url(), undefined, options)).toBe(false);
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(sink.requests).toHaveLength(4);
     expect(elsewhere.requests).toEqual([]);
@@ -214,18 +222,18 @@ describe('single PUT', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     sink.script(() => ({ kind: 'delay', until: gate, then: status(200) }));
     const { port } = memoryQueue({ job: { wavPath: small.path } });
-    const first = uploadJob('job', url(), undefined, port);
+    const first = transferOf(port).uploadJob('job', url(), undefined);
     try {
       await vi.waitFor(() => expect(sink.requests).toHaveLength(1));
-      expect(await uploadJob('job', url(), undefined, port)).toBe(false);
+      expect(await transferOf(port).uploadJob('job', url(), undefined)).toBe(false);
       // Nor may a multipart transfer of the same file start beside it.
-      expect(await uploadJobMultipart('job', { s3Key: 'k', uploadId: 'u', partUrls: sinkUrls(1) }, port)).toBeNull();
+      expect(await transferOf(port).uploadJobMultipart('job', { s3Key: 'k', uploadId: 'u', partUrls: sinkUrls(1) })).toBeNull();
       expect(sink.requests).toHaveLength(1);
     } finally {
       release();
     }
     expect(await first).toBe(true);
-    expect(await uploadJob('job', url(), undefined, port)).toBe(true);
+    expect(await transferOf(port).uploadJob('job', url(), undefined)).toBe(true);
     expect(sink.requests).toHaveLength(2);
   });
 
@@ -234,7 +242,7 @@ describe('single PUT', () => {
     sink.script(inSequence([cut(512 * 1024), status(200)]));
     const { port } = memoryQueue({ job: { wavPath: big.path } });
     const { waits, options } = fastOptions();
-    expect(await uploadJob('job', url(), undefined, port, options)).toBe(true);
+    expect(await transferOf(port).uploadJob('job', url(), undefined, options)).toBe(true);
     expect(waits).toEqual([1000]);
     const [first, second] = sink.requests;
     expect(first.outcome).toBe('cut');
@@ -248,7 +256,7 @@ describe('single PUT', () => {
     ['audio/x-wav', 'audio/x-wav'],
   ])('sends the whole file with its length and the content type for %j', async (mimeType, expected) => {
     const { port } = memoryQueue({ job: { wavPath: small.path } });
-    expect(await uploadJob('job', url(), mimeType, port)).toBe(true);
+    expect(await transferOf(port).uploadJob('job', url(), mimeType)).toBe(true);
     const [request] = sink.requests;
     expect(request).toMatchObject({ method: 'PUT', bodyBytes: small.bytes.length, sha256: sha256(small.bytes) });
     expect(request.headers['content-type']).toBe(expected);
@@ -261,7 +269,7 @@ describe('single PUT', () => {
     ['a host outside the storage suffixes', 'job', () => url().replace('localhost', '127.0.0.1')],
   ])('refuses %s without sending anything', async (_label, jobId, address) => {
     const { port } = memoryQueue({ job: { wavPath: small.path } });
-    expect(await uploadJob(jobId, address(), undefined, port)).toBe(false);
+    expect(await transferOf(port).uploadJob(jobId, address(), undefined)).toBe(false);
     expect(sink.requests).toHaveLength(0);
   });
 
@@ -273,14 +281,14 @@ describe('single PUT', () => {
     });
     const { port } = memoryQueue({ job: { wavPath: changing.path } });
     const { waits, options } = fastOptions();
-    expect(await uploadJob('job', url(), undefined, port, options)).toBe(false);
+    expect(await transferOf(port).uploadJob('job', url(), undefined, options)).toBe(false);
     expect(sink.requests).toHaveLength(1);
     expect(waits).toEqual([1000]);
   });
 
   it('refuses a job whose file is gone', async () => {
     const { port } = memoryQueue({ job: { wavPath: join(folder, 'gone.wav') } });
-    expect(await uploadJob('job', url(), undefined, port)).toBe(false);
+    expect(await transferOf(port).uploadJob('job', url(), undefined)).toBe(false);
     expect(sink.requests).toHaveLength(0);
   });
 });
@@ -296,7 +304,7 @@ describe('multipart transfer', () => {
   ])('cuts %d bytes into parts of %j and returns them by number', async (size, lengths) => {
     const file = recording(`cut-${size}.wav`, size);
     const { port, saves } = memoryQueue({ job: { wavPath: file.path } });
-    const result = await uploadJobMultipart('job', start(3), port);
+    const result = await transferOf(port).uploadJobMultipart('job', start(3));
     const sent = [...sink.requests].sort((a, b) => Number(a.query.get('partNumber')) - Number(b.query.get('partNumber')));
     expect(sent.map((request) => request.bodyBytes)).toEqual(lengths);
     expect(sent.map((request) => request.sha256)).toEqual(lengths.map((_, index) => sha256(slice(file, index + 1))));
@@ -317,7 +325,7 @@ describe('multipart transfer', () => {
     // A slow first part must hold back the next batch, not just take a place in it.
     sink.script(byPart({ 1: [{ kind: 'delay', ms: 150, then: forward }] }));
     const { port, saves, events } = memoryQueue({ job: { wavPath: ten.path } });
-    const result = await uploadJobMultipart('job', start(), port);
+    const result = await transferOf(port).uploadJobMultipart('job', start());
     expect(result?.parts.map((part) => part.partNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(result?.parts.map((part) => part.etag)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => md5Etag(slice(ten, n))));
     expect(sink.maxOpen).toBeLessThanOrEqual(4);
@@ -328,7 +336,7 @@ describe('multipart transfer', () => {
     expect(firstArrived([9, 10])).toBeGreaterThan(lastFinished([5, 6, 7, 8]));
     // The session is stored before anything is sent, then again as each part lands.
     expect(saves.map((save) => save.session?.parts.length)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(events).toEqual([1, 2, 3].map(() => ({ jobId: 'job', state: 'pending_upload' })));
+    expect(events).toEqual(['job', 'job', 'job']);
   });
 
   it.each([
@@ -340,7 +348,7 @@ describe('multipart transfer', () => {
     sink.script(byPart({ 2: answers }));
     const { port, jobs } = memoryQueue({ job: { wavPath: ten.path } });
     const { waits, options } = fastOptions({ partTimeoutMs: 2500 });
-    const result = await uploadJobMultipart('job', start(), port, options);
+    const result = await transferOf(port).uploadJobMultipart('job', start(), options);
     expect(partsSent(sink).filter((n) => n === 2)).toHaveLength(4);
     expect(waits).toEqual(expectedWaits);
     if (completes) {
@@ -360,7 +368,7 @@ describe('multipart transfer', () => {
     sink.script(byPart({ 2: [redirected(code)] }));
     const { port, jobs } = memoryQueue({ job: { wavPath: ten.path } });
     const { waits, options } = fastOptions();
-    expect(await uploadJobMultipart('job', start(), port, options)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', start(), options)).toBeNull();
     expect(partsSent(sink).filter((n) => n === 2)).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(jobs.job.uploadSession?.parts.map((part) => part.partNumber)).toEqual([1, 3, 4]);
@@ -371,7 +379,7 @@ describe('multipart transfer', () => {
     sink.script(byPart({ 2: [cut(PART / 2), forward] }));
     const { port } = memoryQueue({ job: { wavPath: ten.path } });
     const { waits, options } = fastOptions();
-    const result = await uploadJobMultipart('job', start(), port, options);
+    const result = await transferOf(port).uploadJobMultipart('job', start(), options);
     expect(waits).toEqual([1000]);
     const attempts = sink.requests.filter((request) => request.query.get('partNumber') === '2');
     expect(attempts.map((request) => request.outcome)).toEqual(['cut', 200]);
@@ -387,7 +395,7 @@ describe('multipart transfer', () => {
     const { waits, options } = fastOptions();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const transfer = uploadJobMultipart('job', start(1), port, options);
+      const transfer = transferOf(port).uploadJobMultipart('job', start(1), options);
       await sink.until((requests) => requests[0]?.outcome === 'stall');
       await vi.advanceTimersByTimeAsync(PART_TIMEOUT_MS);
       expect((await transfer)?.parts).toEqual([{ partNumber: 1, etag: md5Etag(one.bytes) }]);
@@ -403,7 +411,7 @@ describe('multipart transfer', () => {
     sink.script(byPart({ 3: [status(404), forward] }));
     const { port, jobs, events } = memoryQueue({ job: { wavPath: ten.path } });
     const { waits, options } = fastOptions();
-    expect(await uploadJobMultipart('job', start(), port, options)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', start(), options)).toBeNull();
     expect(partsSent(sink).sort((a, b) => a - b)).toEqual([1, 2, 3, 4]);
     expect(waits).toEqual([]);
     expect(jobs.job.uploadSession?.parts.map((part) => part.partNumber)).toEqual([1, 2, 4]);
@@ -411,7 +419,7 @@ describe('multipart transfer', () => {
     expect(pipelineLines().slice(1)).toEqual(['[pipeline] job: part 3 rejected (404)', '[pipeline] job: upload interrupted at 3/10 parts — will resume']);
 
     sink.reset();
-    const result = await uploadJobMultipart('job', start(), port, options);
+    const result = await transferOf(port).uploadJobMultipart('job', start(), options);
     expect(partsSent(sink).sort((a, b) => a - b)).toEqual([3, 5, 6, 7, 8, 9, 10]);
     expect(result?.parts.map((part) => part.partNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(pipelineLines()).toContain(`[pipeline] job: resuming multipart at 3 parts (${TEN_PARTS} bytes total)`);
@@ -426,14 +434,14 @@ describe('multipart transfer', () => {
     sink.script(byPart({ 3: [status(403), forward] }));
     const { port, jobs } = memoryQueue({ job: { wavPath: ten.path } });
     const { options } = fastOptions();
-    expect(await uploadJobMultipart('job', start(), port, options)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', start(), options)).toBeNull();
     expect(jobs.job.uploadSession?.parts.map((part) => part.partNumber)).toEqual([1, 2, 4]);
     expect(pipelineLines()).toContain('[pipeline] job: part URLs refused (403) — marked expired');
     // The query is what the web app asks before its next start: none, so it presigns again.
     expect(uploadSessionOf(port, 'job')).toBeNull();
 
     sink.reset();
-    const result = await uploadJobMultipart('job', start(10, uploadId), port, options);
+    const result = await transferOf(port).uploadJobMultipart('job', start(10, uploadId), options);
     expect(partsSent(sink).sort((a, b) => a - b)).toEqual(resent);
     expect(sink.requests.every((request) => request.query.get('uploadId') === uploadId)).toBe(true);
     expect(result).toMatchObject({ uploadId });
@@ -445,12 +453,12 @@ describe('multipart transfer', () => {
     sink.script(byPart({ 8: [status(503)] }));
     const { port } = memoryQueue({ job: { wavPath: ten.path } });
     const { options } = fastOptions();
-    expect(await uploadJobMultipart('job', start(), port, options)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', start(), options)).toBeNull();
     expect(uploadSessionOf(port, 'job')).toEqual({ uploadedParts: 7, totalParts: 10 });
 
     sink.reset();
     // A resumed session ignores whatever start record comes with the call.
-    const result = await uploadJobMultipart('job', ['https://localhost:1/unused'], port, options);
+    const result = await transferOf(port).uploadJobMultipart('job', ['https://localhost:1/unused'], options);
     expect(partsSent(sink).sort((a, b) => a - b)).toEqual([8, 9, 10]);
     expect(result).toMatchObject({ s3Key: 'recordings/a.wav', uploadId: 'u1', sizeBytes: TEN_PARTS });
     expect(result?.parts).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ partNumber: n, etag: md5Etag(slice(ten, n)) })));
@@ -461,13 +469,13 @@ describe('multipart transfer', () => {
     const { port, jobs, saves } = memoryQueue({ job: { wavPath: ten.path } });
     const { options } = fastOptions();
     const elevenHoursAgo = Date.now() - PART_URL_TTL_MS - 1000;
-    expect(await uploadJobMultipart('job', start(), port, { ...options, now: () => elevenHoursAgo })).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', start(), { ...options, now: () => elevenHoursAgo })).toBeNull();
     expect(jobs.job.uploadSession?.parts).toHaveLength(7);
     expect(uploadSessionOf(port, 'job')).toBeNull();
 
     sink.reset();
     const savesBefore = saves.length;
-    const result = await uploadJobMultipart('job', start(10, 'u2'), port, options);
+    const result = await transferOf(port).uploadJobMultipart('job', start(10, 'u2'), options);
     expect(partsSent(sink).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(sink.requests.every((request) => request.query.get('uploadId') === 'u2')).toBe(true);
     expect(result).toMatchObject({ uploadId: 'u2' });
@@ -481,12 +489,12 @@ describe('multipart transfer', () => {
     sink.script((request) => (request.query.get('uploadId') === 'u1' ? held(request) : forward));
     const other = recording('other.wav', 100);
     const { port } = memoryQueue({ job: { wavPath: ten.path }, other: { wavPath: other.path } });
-    const first = uploadJobMultipart('job', start(), port);
+    const first = transferOf(port).uploadJobMultipart('job', start());
     try {
       await vi.waitFor(() => expect(sink.requests.length).toBe(4));
-      expect(await uploadJobMultipart('job', start(), port)).toBeNull();
+      expect(await transferOf(port).uploadJobMultipart('job', start())).toBeNull();
       // The guard is per job: another job's transfer is not held up.
-      expect(await uploadJobMultipart('other', start(1, 'u9'), port)).toMatchObject({ uploadId: 'u9' });
+      expect(await transferOf(port).uploadJobMultipart('other', start(1, 'u9'))).toMatchObject({ uploadId: 'u9' });
       expect(sink.requests).toHaveLength(5);
     } finally {
       release();
@@ -494,27 +502,27 @@ describe('multipart transfer', () => {
     expect((await first)?.parts).toHaveLength(10);
     expect(sink.requests).toHaveLength(11);
     // Once the first is over the job takes calls again; nothing is left to send.
-    expect((await uploadJobMultipart('job', start(), port))?.parts).toHaveLength(10);
+    expect((await transferOf(port).uploadJobMultipart('job', start()))?.parts).toHaveLength(10);
     expect(sink.requests).toHaveLength(11);
   });
 
   it('stores a session with too few URLs for the file, sends nothing, and takes a better start record next', async () => {
     const { port, jobs } = memoryQueue({ job: { wavPath: ten.path } });
-    expect(await uploadJobMultipart('job', start(9), port)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', start(9))).toBeNull();
     expect(jobs.job.uploadSession).toMatchObject({ uploadId: 'u1', parts: [], partUrls: sinkUrls(9) });
     expect(sink.requests).toHaveLength(0);
-    expect((await uploadJobMultipart('job', start(10, 'u2'), port))?.parts).toHaveLength(10);
+    expect((await transferOf(port).uploadJobMultipart('job', start(10, 'u2')))?.parts).toHaveLength(10);
   });
 
   it('keeps a bare list of URLs for this call only', async () => {
     sink.script(byPart({ 6: [status(403)] }));
     const { port, saves, events } = memoryQueue({ job: { wavPath: ten.path } });
-    expect(await uploadJobMultipart('job', sinkUrls(10), port)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', sinkUrls(10))).toBeNull();
     expect(saves).toEqual([]);
     expect(events).toHaveLength(2);
     sink.reset();
     // Nothing was kept, so the next call sends everything again.
-    const result = await uploadJobMultipart('job', sinkUrls(10), port);
+    const result = await transferOf(port).uploadJobMultipart('job', sinkUrls(10));
     expect(partsSent(sink)).toHaveLength(10);
     expect(result).toMatchObject({ s3Key: '', uploadId: '', sizeBytes: TEN_PARTS });
     expect(saves).toEqual([]);
@@ -534,7 +542,7 @@ describe('multipart transfer', () => {
     ['a URL outside the storage suffixes', ['https://127.0.0.1:1/x']],
   ])('gives none for %s and stores nothing', async (_label, record) => {
     const { port, saves } = memoryQueue({ job: { wavPath: ten.path } });
-    expect(await uploadJobMultipart('job', record, port)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', record)).toBeNull();
     expect(saves).toEqual([]);
     expect(sink.requests).toHaveLength(0);
   });
@@ -542,7 +550,7 @@ describe('multipart transfer', () => {
   it.each([null, false, 0, ''])('gives none for a missing start record (%j) even when a stored session would resume', async (record) => {
     const stored: UploadSession = { ...start(), parts: [], expiresAt: Date.now() + PART_URL_TTL_MS };
     const { port } = memoryQueue({ job: { wavPath: ten.path, uploadSession: stored } });
-    expect(await uploadJobMultipart('job', record, port)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart('job', record)).toBeNull();
     expect(sink.requests).toHaveLength(0);
   });
 
@@ -552,7 +560,7 @@ describe('multipart transfer', () => {
     ['an empty file', 'job', recording('empty.wav', 0).path],
   ])('gives none for %s', async (_label, jobId, wavPath) => {
     const { port } = memoryQueue({ job: { wavPath } });
-    expect(await uploadJobMultipart(jobId, start(), port)).toBeNull();
+    expect(await transferOf(port).uploadJobMultipart(jobId, start())).toBeNull();
     expect(sink.requests).toHaveLength(0);
   });
 
@@ -562,7 +570,7 @@ describe('multipart transfer', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     sink.script(byPart({ 1: [{ kind: 'delay', until: gate, then: forward }] }));
     const { port, jobs } = memoryQueue({ job: { wavPath: file.path } });
-    const transfer = uploadJobMultipart('job', start(6), port);
+    const transfer = transferOf(port).uploadJobMultipart('job', start(6));
     try {
       // The first batch's bytes are all across; only the answer to part 1 is pending.
       await vi.waitFor(() => expect(sink.requests.filter((request) => request.sha256 !== '')).toHaveLength(4));
@@ -587,7 +595,7 @@ describe('multipart transfer', () => {
         throw new Error('ENOSPC: no space left on device');
       },
     };
-    expect((await uploadJobMultipart('job', start(), failing))?.parts).toHaveLength(10);
+    expect((await transferOf(failing).uploadJobMultipart('job', start()))?.parts).toHaveLength(10);
     expect(pipelineLines().some((line) => line.includes('checkpointing the upload session failed: Error: ENOSPC'))).toBe(true);
   });
 });
@@ -601,7 +609,7 @@ describe('clearUploadSession', () => {
     ['an unknown job', 'other', { job: { wavPath: 'a.wav', uploadSession: stored } }, []],
   ])('for %s', (_label, jobId, jobs, expected) => {
     const queue = memoryQueue(structuredClone(jobs) as Record<string, UploadJobView>);
-    clearUploadSession(jobId, queue.port);
+    transferOf(queue.port).clearUploadSession(jobId);
     expect(queue.saves).toEqual(expected);
   });
 });
@@ -624,7 +632,7 @@ describe('with an S3-compatible store', () => {
   it('a single PUT to a presigned URL stores the file as it is', async () => {
     const file = recording('single.wav', 300_001);
     const { port } = memoryQueue({ job: { wavPath: file.path } });
-    expect(await uploadJob('job', await store.presignPut('single.wav'), undefined, port)).toBe(true);
+    expect(await transferOf(port).uploadJob('job', await store.presignPut('single.wav'), undefined)).toBe(true);
     expect((await store.getObject('single.wav')).equals(file.bytes)).toBe(true);
   });
 
@@ -634,7 +642,7 @@ describe('with an S3-compatible store', () => {
     // One URL more than needed: surplus URLs stay unused.
     const partUrls = await store.presignParts('three.wav', uploadId, 4);
     const { port } = memoryQueue({ job: { wavPath: file.path } });
-    const result = await uploadJobMultipart('job', { s3Key: 'three.wav', uploadId, partUrls }, port);
+    const result = await transferOf(port).uploadJobMultipart('job', { s3Key: 'three.wav', uploadId, partUrls });
     expect(result?.parts.map((part) => part.partNumber)).toEqual([1, 2, 3]);
     await store.completeMultipartUpload('three.wav', uploadId, result!.parts);
     expect((await store.getObject('three.wav')).equals(file.bytes)).toBe(true);
@@ -646,7 +654,7 @@ describe('with an S3-compatible store', () => {
     const partUrls = (await store.presignParts('cut-store.wav', uploadId, 4)).map((url) => proxy.via(url));
     proxy.script(byPart({ 1: [cut(PART / 3), forward], 3: [cut(1), forward] }));
     const { port } = memoryQueue({ job: { wavPath: file.path } });
-    const result = await uploadJobMultipart('job', { s3Key: 'cut-store.wav', uploadId, partUrls }, port, fastOptions().options);
+    const result = await transferOf(port).uploadJobMultipart('job', { s3Key: 'cut-store.wav', uploadId, partUrls }, fastOptions().options);
     expect(proxy.requests.filter((request) => request.outcome === 'cut')).toHaveLength(2);
     await store.completeMultipartUpload('cut-store.wav', uploadId, result!.parts);
     expect((await store.getObject('cut-store.wav')).equals(file.bytes)).toBe(true);
@@ -662,13 +670,13 @@ describe('with an S3-compatible store', () => {
     // The link goes down after two batches.
     let passed = 0;
     proxy.script(() => (passed++ < 8 ? forward : status(503)));
-    expect(await uploadJobMultipart('job', { s3Key: 'restart.wav', uploadId, partUrls }, fileQueue(jobsFile), options)).toBeNull();
+    expect(await transferOf(fileQueue(jobsFile)).uploadJobMultipart('job', { s3Key: 'restart.wav', uploadId, partUrls }, options)).toBeNull();
 
     // A new start knows only what the jobs file says.
     proxy.reset();
     const restarted = fileQueue(jobsFile);
     expect(uploadSessionOf(restarted, 'job')).toEqual({ uploadedParts: 8, totalParts: 10 });
-    const result = await uploadJobMultipart('job', { s3Key: 'restart.wav', uploadId, partUrls }, restarted, options);
+    const result = await transferOf(restarted).uploadJobMultipart('job', { s3Key: 'restart.wav', uploadId, partUrls }, options);
     expect(partsSent(proxy).sort((a, b) => a - b)).toEqual([9, 10]);
     expect(result?.parts.map((part) => part.partNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     await store.completeMultipartUpload('restart.wav', uploadId, result!.parts);
@@ -680,38 +688,39 @@ describe('with an S3-compatible store', () => {
 
 describe("checkpoints of a transfer that outlives the job's upload", () => {
   let jobId: string;
+  let jobs: JobQueue;
   beforeEach(async () => {
-    freshPipeline();
+    jobs = createJobQueue({ folder: freshPipeline(), getActivePage: () => null, getAllPages: () => [] });
     await app.becomeReady();
     session.defaultSession.setCertificateVerifyProc((request, callback) => callback(request.hostname === 'localhost' ? 0 : -3));
     setUploadHostSuffixesOverride(['localhost']);
     sink.reset();
     const wav = writeWav('meeting-late.wav', PART + 1000);
-    enqueueRecordingJob(wav, meeting(null));
-    jobId = listJobsSanitized()[0].id;
+    jobs.enqueue(wav, meeting(null));
+    jobId = jobs.list()[0].id;
   });
 
   it.each([
-    ['the tab cleared the session', () => clearUploadSession(jobId, transferPort), 'pending_upload', undefined],
+    ['the tab cleared the session', () => transferOf(jobs.transferPort).clearUploadSession(jobId), 'pending_upload', undefined],
     // The upload is behind the job: the session stays as it was when the file id came, unchanged.
-    ['the tab reported the file id', () => onJobProgress(jobId, { fileId: 'file-1' }), 'pending_transcribe', [2]],
-    ['the job became done', () => onJobDone(jobId, 'note-1'), 'done', undefined],
-    ['the job was parked as failed', () => onJobFailed(jobId, 'gone for good', true), 'failed', undefined],
+    ['the tab reported the file id', () => jobs.onJobProgress(jobId, { fileId: 'file-1' }), 'pending_transcribe', [2]],
+    ['the job became done', () => jobs.onJobDone(jobId, 'note-1'), 'done', undefined],
+    ['the job was parked as failed', () => jobs.onJobFailed(jobId, 'gone for good', true), 'failed', undefined],
   ])('bring no session back, nor change it, when %s meanwhile', async (_label, meanwhile, state, parts) => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     sink.script(byPart({ 1: [{ kind: 'delay', until: gate, then: forward }] }));
-    const transfer = uploadJobMultipart(jobId, { s3Key: 'recordings/late.wav', uploadId: 'u1', partUrls: sinkUrls(2) }, transferPort, fastOptions().options);
+    const transfer = transferOf(jobs.transferPort).uploadJobMultipart(jobId, { s3Key: 'recordings/late.wav', uploadId: 'u1', partUrls: sinkUrls(2) }, fastOptions().options);
     try {
       // Part 2 has landed and been checkpointed; part 1 waits for its answer.
-      await vi.waitFor(() => expect(findJob(jobId)?.upload?.parts.map((part) => part.partNumber)).toEqual([2]));
+      await vi.waitFor(() => expect(jobs.findJob(jobId)?.upload?.parts.map((part) => part.partNumber)).toEqual([2]));
       meanwhile();
     } finally {
       release();
     }
     await transfer;
-    expect(findJob(jobId)?.state).toBe(state);
-    expect(findJob(jobId)?.upload?.parts.map((part) => part.partNumber)).toEqual(parts);
+    expect(jobs.findJob(jobId)?.state).toBe(state);
+    expect(jobs.findJob(jobId)?.upload?.parts.map((part) => part.partNumber)).toEqual(parts);
     expect((storedJobs()[0].upload as { parts: { partNumber: number }[] } | undefined)?.parts.map((part) => part.partNumber)).toEqual(parts);
   });
 });

@@ -17,16 +17,8 @@ import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { debugLog } from '../core/debug-log';
 import { ALLOWED_UPLOAD_HOST_SUFFIXES, allowedUploadHostSuffixes } from '../core/deployment';
 import { httpRequest } from '../core/http';
-import {
-  isResumableSession,
-  missingPartNumbers,
-  MULTIPART_PART_SIZE,
-  PART_URL_TTL_MS,
-  planMultipartPartCount,
-  type UploadedPart,
-  type UploadJobView,
-  type UploadSession,
-} from './upload-session';
+import type { CompletedMultipart, UploadedPart } from '../../bridge/channels/pipeline';
+import { isResumableSession, missingPartNumbers, MULTIPART_PART_SIZE, PART_URL_TTL_MS, planMultipartPartCount, type UploadJobView, type UploadSession } from './upload-session';
 
 export { ALLOWED_UPLOAD_HOST_SUFFIXES };
 
@@ -57,8 +49,8 @@ export interface TransferPort {
    * upload (its key and id). A session the tab cleared, or that a done or parked job lost, never comes back.
    */
   checkpointUploadSession(jobId: string, session: UploadSession): boolean;
-  /** The job-status event of a batch. */
-  emitJobStatus(jobId: string, state: string, error?: string): void;
+  /** The job-status event after a batch that landed parts; the queue sends the job's own state. */
+  emitJobStatus(jobId: string): void;
 }
 
 /** Seams for tests: the waits between attempts and the time limits. */
@@ -69,20 +61,18 @@ export interface TransferOptions {
   now?: () => number;
 }
 
-export interface MultipartResult {
-  s3Key: string;
-  uploadId: string;
-  /** Every accepted part, by ascending part number. */
-  parts: UploadedPart[];
-  sizeBytes: number;
+/** The transfers of one queue. One transfer per job at a time, of either kind. */
+export interface Transfer {
+  /** PUT the job's whole file to one presigned URL. True when the storage accepted it. */
+  uploadJob(jobId: string, url: string, mimeType: string | undefined, options?: TransferOptions): Promise<boolean>;
+  /**
+   * Multipart transfer of the job's file: resumes the job's stored session when it can, else starts one from
+   * the start record ({s3Key, uploadId, partUrls} or a bare array of part URLs). The complete result, or null.
+   */
+  uploadJobMultipart(jobId: string, start: unknown, options?: TransferOptions): Promise<CompletedMultipart | null>;
+  /** Forgets the job's upload session (the tab completed or abandoned the upload at the server). */
+  clearUploadSession(jobId: string): void;
 }
-
-const inFlight = new Set<string>();
-/** Job ids whose multipart transfer is running. */
-export const uploadsInFlight: ReadonlySet<string> = inFlight;
-
-/** The state a job is in while its file is being sent (the transfer never changes a job's state). */
-const UPLOADING_STATE = 'pending_upload';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -144,11 +134,7 @@ async function readWholeFile(path: string, planned: FileVersion): Promise<Buffer
   }
 }
 
-/**
- * PUT the job's whole file to one presigned URL. True when the storage accepted it. One transfer per job at a
- * time, of either kind: a slow PUT that outlives the tab's hold must not be sent a second time alongside it.
- */
-export async function uploadJob(jobId: string, url: string, mimeType: string | undefined, port: TransferPort, options: TransferOptions = {}): Promise<boolean> {
+async function uploadWhole(jobId: string, url: string, mimeType: string | undefined, port: TransferPort, inFlight: Set<string>, options: TransferOptions): Promise<boolean> {
   if (inFlight.has(jobId)) return false;
   inFlight.add(jobId);
   try {
@@ -332,11 +318,7 @@ function tell<T>(jobId: string, what: string, call: () => T, fallback: T): T {
   }
 }
 
-/**
- * Multipart transfer of the job's file: resumes the job's stored session when it can, else starts one from the
- * start record ({s3Key, uploadId, partUrls} or a bare array of part URLs). The complete result, or null.
- */
-export async function uploadJobMultipart(jobId: string, start: unknown, port: TransferPort, options: TransferOptions = {}): Promise<MultipartResult | null> {
+async function uploadInParts(jobId: string, start: unknown, port: TransferPort, inFlight: Set<string>, options: TransferOptions): Promise<CompletedMultipart | null> {
   // The record is required even when a stored session makes it unnecessary.
   if (!start) return null;
   let job: UploadJobView | null;
@@ -400,7 +382,7 @@ function chooseSession(jobId: string, stored: UploadSession | undefined, start: 
   return { session: fresh, resumed: false };
 }
 
-async function transferParts(port: TransferPort, jobId: string, recording: OpenRecording, start: unknown, options: TransferOptions): Promise<MultipartResult | null> {
+async function transferParts(port: TransferPort, jobId: string, recording: OpenRecording, start: unknown, options: TransferOptions): Promise<CompletedMultipart | null> {
   const { sizeBytes } = recording;
   const now = options.now ?? Date.now;
   // The session as it stands now: a report of the tab may have changed it while the file was opened.
@@ -456,7 +438,7 @@ async function transferParts(port: TransferPort, jobId: string, recording: OpenR
         return outcome;
       }),
     );
-    if (landed > 0) tell(jobId, 'announcing the job status', () => port.emitJobStatus(jobId, UPLOADING_STATE), undefined);
+    if (landed > 0) tell(jobId, 'announcing the job status', () => port.emitJobStatus(jobId), undefined);
     if (sessionLost) {
       debugLog(`[pipeline] ${jobId}: the upload session is no longer the job's — transfer stopped at ${session.parts.length}/${totalParts} parts`);
       return null;
@@ -479,13 +461,23 @@ async function transferParts(port: TransferPort, jobId: string, recording: OpenR
   return { s3Key: session.s3Key, uploadId: session.uploadId, parts, sizeBytes };
 }
 
-/** Forgets the job's upload session (the tab completed or abandoned the upload at the server). */
-export function clearUploadSession(jobId: string, port: TransferPort): void {
-  try {
-    const job = port.job(jobId);
-    if (!job || !job.uploadSession) return;
-    port.saveUploadSession(jobId, null);
-  } catch (error) {
-    debugLog(`[pipeline] ${jobId}: clearing the upload session failed: ${String(error)}`);
-  }
+/**
+ * The transfers of the queue behind `port`. A slow PUT that outlives the tab's hold must not be sent a second
+ * time alongside it, nor a multipart transfer of the same file beside it.
+ */
+export function createTransfer(port: TransferPort): Transfer {
+  const inFlight = new Set<string>();
+  return {
+    uploadJob: (jobId, url, mimeType, options = {}) => uploadWhole(jobId, url, mimeType, port, inFlight, options),
+    uploadJobMultipart: (jobId, start, options = {}) => uploadInParts(jobId, start, port, inFlight, options),
+    clearUploadSession(jobId) {
+      try {
+        const job = port.job(jobId);
+        if (!job || !job.uploadSession) return;
+        port.saveUploadSession(jobId, null);
+      } catch (error) {
+        debugLog(`[pipeline] ${jobId}: clearing the upload session failed: ${String(error)}`);
+      }
+    },
+  };
 }

@@ -1,19 +1,13 @@
 // The checkpoint of a multipart upload kept in a recording job, and the plain arithmetic around it: how a
 // file is cut into parts, which parts are still owed, and whether a stored checkpoint can be picked up again.
 import { statSync } from 'node:fs';
+import type { UploadedPart, UploadSessionInfo } from '../../bridge/channels/pipeline';
 
 /** Part size of a multipart upload: 5 MiB. */
 export const MULTIPART_PART_SIZE = 5 * 1024 * 1024;
 /** How long a stored session stays resumable; the part URLs are presigned to live at least that long. */
 export const PART_URL_TTL_MS = 11 * 60 * 60 * 1000;
 
-/** A part the storage accepted. */
-export interface UploadedPart {
-  /** From 1. */
-  partNumber: number;
-  /** The ETag response header as received (quotes included). */
-  etag: string;
-}
 
 /** The job's `upload` record: a multipart upload that can be resumed. */
 export interface UploadSession {
@@ -40,10 +34,6 @@ export interface UploadJobLookup {
   job(jobId: string): UploadJobView | null;
 }
 
-export interface UploadSessionSummary {
-  uploadedParts: number;
-  totalParts: number;
-}
 
 /** The number of parts for a file, or null when there is nothing to cut or too few URLs to send it. */
 export function planMultipartPartCount(sizeBytes: number, partSize: number, availableUrls: number): number | null {
@@ -77,7 +67,7 @@ export function isResumableSession(session: UploadSession | null | undefined, si
 }
 
 /** Progress of a job's resumable upload, or null when it has none that could be resumed now. */
-export function uploadSessionOf(jobs: UploadJobLookup, jobId: string, now: number = Date.now()): UploadSessionSummary | null {
+export function uploadSessionOf(jobs: UploadJobLookup, jobId: string, now: number = Date.now()): UploadSessionInfo | null {
   const job = jobs.job(jobId);
   if (!job) return null;
   let sizeBytes: number;

@@ -4,13 +4,12 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { MeetingRecord, RecordingStatus } from '../../bridge/channels';
 import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { recordingsFolder } from '../pipeline/recordings';
 import { discardRecording, openActiveRecordingNote, pauseRecording, resumeRecording, setMeeting, startRecording, stopRecording, toggleShare } from './controller';
 import { discardTapQueue, isTapActive, mixWithTap, receiveTapOutput, resetAudioTapForTests, setTapActive, stopAudioTap, tapQueueLength } from './audio-tap';
 import { setAudioTapHooks, setCapturePermissionHooks, setDetectedCallAppProbe, setSpeakerProbeHooks, type AudioTapHooks } from './hooks';
 import { getOrCreateRecorderWindow } from './recorder-window';
 import { currentStatus, isRecording, onRecordingStateChange, recordingDurationMs } from './recording-state';
-import { CHUNK_BYTES, deferred, endRecording, filesOf, freshRecording, jobs, R, readSidecar, settle, type RecordingFixture } from './recording-test-fixture';
+import { CHUNK_BYTES, deferred, endRecording, filesOf, freshRecording, jobs, R, readSidecar, settle, type RecordingFixture, recordings } from './recording-test-fixture';
 import { buildWavHeader } from '../core/wav-format';
 
 const MINUTE = 60_000;
@@ -45,7 +44,7 @@ describe('recording controller', () => {
       onRecordingStateChange((status) => changes.push(status));
 
       const status = await startRecording({ micDeviceId: 'mic-2', micGain: 1.5, chunkSamples: 2048, useAudioTap: 'yes' });
-      const path = join(recordingsFolder(), 'meeting-2026-09-24T10-30-00-000Z.wav');
+      const path = join(recordings(), 'meeting-2026-09-24T10-30-00-000Z.wav');
       expect(status).toMatchObject({ recording: true, paused: false, filePath: path, startedAt: Date.parse('2026-09-24T10:30:00.000Z'), durationMs: 0, bytes: 0, level: 0, screenPermission: 'granted', question: null });
       expect(status.meeting).toMatchObject({ title: 'Design review', noteId: 'note-7' });
       expect(f.recorder.calls).toEqual([{ operation: 'start', argument: { systemAudio: true, micDeviceId: 'mic-2', micGain: 1.5, chunkSamples: 2048 } }]);
@@ -209,7 +208,7 @@ describe('recording controller', () => {
     });
 
     it("rejects with the file system's message when the file cannot be made", async () => {
-      const folder = recordingsFolder();
+      const folder = recordings();
       rmSync(folder, { recursive: true });
       writeFileSync(folder, 'not a folder');
       await expect(startRecording()).rejects.toThrow(/ENOTDIR|EEXIST/);
@@ -543,7 +542,7 @@ describe('recording controller', () => {
       f.recorder.chunk({ micPeak: 0.5 });
       f.recorder.chunk({ micPeak: 0.01 });
       await stopRecording();
-      const [job] = JSON.parse(readFileSync(join(recordingsFolder(), 'pipeline-jobs.json'), 'utf8')) as Record<string, unknown>[];
+      const [job] = JSON.parse(readFileSync(join(recordings(), 'pipeline-jobs.json'), 'utf8')) as Record<string, unknown>[];
       expect(job.micActivity).toEqual([{ start: 0, end: 0.512 }]);
       expect(job.speakerActivity).toEqual([{ start: 0.5, end: 2, name: 'Ann' }]);
     });
@@ -621,7 +620,7 @@ describe('recording controller', () => {
 });
 
 function readdirCount(): number {
-  return readdirSync(recordingsFolder()).filter((name) => name.startsWith('meeting-')).length;
+  return readdirSync(recordings()).filter((name) => name.startsWith('meeting-')).length;
 }
 
 interface FakeTap extends AudioTapHooks {

@@ -11,8 +11,7 @@ import { RECORDING_CHANNELS, type RecordingStartOptions, type RecordingStatus } 
 import { sendEvent } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { isMac } from '../core/platform';
-import { enqueueRecordingJob } from '../pipeline/queue';
-import { deleteWav, recordingsFolder, writeMeetingSidecar } from '../pipeline/recordings';
+import { deleteWav, writeMeetingSidecar } from '../pipeline/recordings';
 import { armAutoStop, disarmAutoStop, resetSwitchMemory } from './end-signals';
 import { accessibilityGranted, audioTap, detectedCallApp, detectedCallKey, markSystemAudioProven, screenPermission, startSpeakerProbe, stopSpeakerProbe } from './hooks';
 import { MicActivityTracker } from './mic-activity';
@@ -143,7 +142,8 @@ async function runStart(options: RecordingStartOptions): Promise<RecordingStatus
   const startedAt = Date.now();
   let writer: WavStreamWriter;
   try {
-    const filePath = join(recordingsFolder(), recordingFileName(startedAt));
+    if (!recordingState.jobs) throw new Error('the recorder is not set up');
+    const filePath = join(recordingState.jobs.recordingsFolder(), recordingFileName(startedAt));
     debugLog('[recorder] recording to', filePath);
     writer = new WavStreamWriter(filePath, TARGET_SAMPLE_RATE);
   } catch (error) {
@@ -318,7 +318,8 @@ async function runStop(recording: ActiveRecording, discard: boolean): Promise<Re
     else debugLog('[recorder] discarded', recording.filePath);
   } else {
     try {
-      enqueueRecordingJob(recording.filePath, meeting, micIntervals, speakerIntervals);
+      if (!recordingState.jobs) throw new Error('the recorder is not set up');
+      recordingState.jobs.enqueue(recording.filePath, meeting, micIntervals, speakerIntervals);
     } catch (error) {
       // The file stays in the recordings folder, where the queue's recovery adopts it at the next start.
       debugLog('[recorder] handing the recording to the queue failed:', messageOf(error));

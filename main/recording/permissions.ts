@@ -3,13 +3,14 @@
 // perm-probe helper reads all four privacy grants; where even that is impossible, a marker file remembers
 // that a loopback capture once succeeded.
 import { existsSync } from 'node:fs';
-import { shell, systemPreferences } from 'electron';
+import { join } from 'node:path';
+import { app, shell, systemPreferences } from 'electron';
 import type { GrantState, PermissionRecord } from '../../bridge/channels/recording';
 import { runFile } from '../core/child-process';
 import { debugLog } from '../core/debug-log';
 import { errorText, isRecord } from '../core/guards';
 import { isMac, isWindows } from '../core/platform';
-import { deleteStateFile, userDataFile, writeStateText } from '../core/state-file';
+import { deleteStateFile, writeStateText } from '../core/state-file';
 import { helperCommand, isAudioTapPreferred, probeAudioTap, runInRecorderPage, type RecorderPage } from './audio-tap';
 
 export const GRANTS_TTL_MS = 5_000;
@@ -144,7 +145,7 @@ export function currentNativeGrants(): NativeGrants | null {
 
 // -------------------------------------------------------------------------------------- proof marker
 function proofPath(): string {
-  return userDataFile(SYSTEM_AUDIO_PROOF_FILE);
+  return join(app.getPath('userData'), SYSTEM_AUDIO_PROOF_FILE);
 }
 
 /** Whether a loopback capture has ever succeeded; the marker is looked at once, then kept in memory. */

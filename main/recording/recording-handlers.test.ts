@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingStatus } from '../../bridge/channels';
 import { FakeWebContents, ipcMain, shell } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
-import { recordingsFolder } from '../pipeline/recordings';
 import { questionStrings } from './prompt-texts';
 import { currentStatus, isRecording } from './recording-state';
-import { endRecording, filesOf, freshRecording, jobs, R, WEB, type RecordingFixture } from './recording-test-fixture';
+import { endRecording, filesOf, freshRecording, jobs, R, WEB, type RecordingFixture, recordings } from './recording-test-fixture';
 
 describe('recording requests from the web app', () => {
   let f: RecordingFixture;
@@ -66,7 +65,7 @@ describe('recording requests from the web app', () => {
 
   it('opens the recordings folder', async () => {
     expect(await ipcMain.invoke(R.openRecordingsFolder, f.tab)).toBe('');
-    expect(shell.openedPaths).toEqual([recordingsFolder()]);
+    expect(shell.openedPaths).toEqual([recordings()]);
   });
 
   it('takes the prompt texts in the user language', () => {

@@ -7,7 +7,6 @@ import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import type { ChannelRegistry, Disposable } from '../bridge/registry';
 import type { ReportFatal } from '../core/fatal';
 import { errorText } from '../core/guards';
-import { recordingsFolder } from '../pipeline/recordings';
 import { discardRecording, pauseRecording, resumeRecording, setMeeting, startRecording, stopRecording, teardownRecording, toggleShare } from './controller';
 import { testMeetingEnded } from './end-signals';
 import { setQuestionStrings } from './prompt-texts';
@@ -15,12 +14,12 @@ import { answerQuestion } from './questions';
 import { acknowledgeRecordRequest, cancelRecordRequests, setRecordRequestMainWindow } from './record-request';
 import { onRecorderChunk, onRecorderDiagnostic, onRecorderError, onRecorderGone, onRecorderLevel } from './recorder-messages';
 import { currentRecorderPage, setRecorderGoneHandler } from './recorder-window';
-import { currentStatus, setRecordingPages } from './recording-state';
+import { currentStatus, recordingState, setRecordingPages, type RecordingJobs } from './recording-state';
 
 /** Opens the recordings folder in the file manager: empty on success, else the system's error text. */
-export async function openRecordingsFolder(): Promise<string> {
+export async function openRecordingsFolder(folder: string): Promise<string> {
   try {
-    return await shell.openPath(recordingsFolder());
+    return await shell.openPath(folder);
   } catch (error) {
     return errorText(error);
   }
@@ -34,6 +33,8 @@ export interface RecorderDeps {
   getActivePage(): WebContents | null;
   /** A chunk that cannot be written is reported like an uncaught error. */
   reportFatal: ReportFatal;
+  /** The recordings folder and the upload queue (the pipeline). */
+  jobs: RecordingJobs;
 }
 
 export interface RecorderHandle {
@@ -44,6 +45,7 @@ export interface RecorderHandle {
 /** Once at start-up: answers the web app's recording operations and the recorder page's messages. */
 export function setupRecorder(deps: RecorderDeps): RecorderHandle {
   setRecordingPages(deps.getAllPages, deps.getActivePage);
+  recordingState.jobs = deps.jobs;
   setRecordRequestMainWindow(deps.getMainWindow);
   setRecorderGoneHandler(onRecorderGone);
   const R = RECORDING_CHANNELS;
@@ -58,7 +60,7 @@ export function setupRecorder(deps: RecorderDeps): RecorderHandle {
       resume: () => resumeRecording(),
       toggleShare: () => toggleShare(),
       getStatus: () => currentStatus(),
-      openRecordingsFolder: () => openRecordingsFolder(),
+      openRecordingsFolder: () => openRecordingsFolder(deps.jobs.recordingsFolder()),
       answerQuestion: (_page, answer) => answerQuestion(answer.id, answer.confirm === true),
       panelRecordRequestAck: (page) => acknowledgeRecordRequest(page.id),
       setMeeting: (_page, meeting) => setMeeting(meeting),

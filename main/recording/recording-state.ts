@@ -3,6 +3,7 @@
 // or ends a recording.
 import type { WebContents } from 'electron';
 import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
+import type { MicInterval, SpeakerInterval } from '../../bridge/channels/pipeline';
 import { RECORDING_CHANNELS, type MeetingRecord, type RecordingQuestion, type RecordingStatus } from '../../bridge/channels/recording';
 import type { AutoStopTracker } from './auto-stop';
 import { screenPermission, type WidgetAsk } from './hooks';
@@ -27,6 +28,13 @@ export interface ActiveRecording {
   ending?: Promise<unknown>;
 }
 
+/** Where recordings go: the recordings folder, and the upload queue that takes each finished one. */
+export interface RecordingJobs {
+  /** The recordings folder, made again when it is gone. */
+  recordingsFolder(): string;
+  enqueue(wavPath: string, meeting: MeetingRecord | null, micActivity: readonly MicInterval[], speakerActivity: readonly SpeakerInterval[]): void;
+}
+
 /** The open widget question with what answering it does. */
 export interface OpenQuestion {
   readonly ask: WidgetAsk;
@@ -43,6 +51,8 @@ export const recordingState = {
   currentMeeting: null as MeetingRecord | null,
   autoStop: null as AutoStopTracker | null,
   question: null as OpenQuestion | null,
+  /** Set at start-up; a recording cannot start before. */
+  jobs: null as RecordingJobs | null,
 };
 
 // ------------------------------------------------------------------------------------------- pages
@@ -188,6 +198,7 @@ export function resetRecordingState(): void {
   recordingState.currentMeeting = null;
   recordingState.autoStop = null;
   recordingState.question = null;
+  recordingState.jobs = null;
   listeners.length = 0;
   allPages = () => [];
   activePage = () => null;

@@ -11,8 +11,8 @@ import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
 import type { ChannelRegistry } from '../bridge/registry';
 import { setupFatalReporting } from '../core/fatal';
-import { listJobsSanitized, resetPipelineState } from '../pipeline/queue';
-import { sidecarPath } from '../pipeline/recordings';
+import { createJobQueue, type JobQueue } from '../pipeline/queue';
+import { recordingsFolder, sidecarPath } from '../pipeline/recordings';
 import { resetControllerTimers } from './controller';
 import { resetEndSignals } from './end-signals';
 import { resetRecordingHooks, setQuestionAsker, type WidgetAsk } from './hooks';
@@ -139,9 +139,8 @@ export interface RecordingFixture {
 
 /** A fresh platform, an empty queue, one web app tab and the controller set up as start-up does. */
 export function freshRecording(platform: NodeJS.Platform | null = null): RecordingFixture {
-  freshPlatform(platform);
+  const userData = freshPlatform(platform);
   vi.stubEnv('RENDERER_DEV_URL', '');
-  resetPipelineState();
   resetRecordingState();
   resetRecordingHooks();
   resetEndSignals();
@@ -164,6 +163,9 @@ export function freshRecording(platform: NodeJS.Platform | null = null): Recordi
   const tab = tabs.open();
   const recorder = new ScriptedRecorder();
   const mainWindow = new BrowserWindow({ show: false });
+  // The real upload queue, without its timer: a finished recording becomes a job as it does in the app.
+  queue = createJobQueue({ folder: recordingsFolder(userData), getActivePage: () => tabs.active as unknown as Electron.WebContents | null, getAllPages: () => tabs.pages as unknown as Electron.WebContents[] });
+  folder = recordingsFolder(userData);
   const getMain = () => (mainWindow.isDestroyed() ? null : (mainWindow as unknown as Electron.BrowserWindow));
   current = setupRecorder({
     registry,
@@ -171,11 +173,14 @@ export function freshRecording(platform: NodeJS.Platform | null = null): Recordi
     getMainWindow: getMain,
     getActivePage: () => tabs.active as unknown as Electron.WebContents | null,
     reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
+    jobs: { recordingsFolder: () => recordingsFolder(userData), enqueue: (...job) => queue!.enqueue(...job) },
   });
   return { registry, recording: current, tabs, tab, recorder, notifications, asked, withdrawn, mainWindow };
 }
 
 let current: RecorderHandle | null = null;
+let queue: JobQueue | null = null;
+let folder: string | null = null;
 
 /** Teardown for afterEach: nothing of one test's recording reaches the next. */
 export function endRecording(): void {
@@ -187,7 +192,14 @@ export function endRecording(): void {
 }
 
 export function jobs(): RecordingListEntry[] {
-  return listJobsSanitized();
+  if (!queue) throw new Error('freshRecording first');
+  return queue.list();
+}
+
+/** The recordings folder of this test's user data. */
+export function recordings(): string {
+  if (!folder) throw new Error('freshRecording first');
+  return folder;
 }
 
 export function filesOf(wavPath: string): { wav: boolean; sidecar: boolean } {

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import type * as Channels from '../../bridge/channels';
 import type * as Fatal from '../../main/core/fatal';
-import type * as Queue from '../../main/pipeline/queue';
+import type * as Pipeline from '../../main/pipeline/index';
 import type * as Recording from '../../main/recording/index';
 import type * as FakeElectron from '../fakes/electron';
 import type * as Fresh from '../fakes/fresh';
@@ -37,7 +37,7 @@ interface MainSide {
   registry: typeof Registry;
   tabs: typeof Tabs;
   fatal: typeof Fatal;
-  queue: typeof Queue;
+  pipeline: typeof Pipeline;
   recording: typeof Recording;
   channels: typeof Channels;
 }
@@ -48,7 +48,7 @@ export * as fresh from './test/fakes/fresh';
 export * as registry from './test/fakes/registry';
 export * as tabs from './test/fakes/tabs';
 export * as fatal from './main/core/fatal';
-export * as queue from './main/pipeline/queue';
+export * as pipeline from './main/pipeline/index';
 export * as recording from './main/recording/index';
 export * as channels from './bridge/channels';
 `;
@@ -217,9 +217,12 @@ test.beforeEach(() => {
   for (const name of ['BUILD_WEB_URL', 'BUILD_SERVER_URL', 'RENDERER_DEV_URL']) delete process.env[name];
 });
 let recorder: { dispose(): void } | null = null;
+let uploads: { dispose(): void } | null = null;
 test.afterEach(async () => {
   recorder?.dispose();
   recorder = null;
+  uploads?.dispose();
+  uploads = null;
   await context?.close();
   context = null;
   console.log = consoleLog;
@@ -240,22 +243,24 @@ const CASES = [
 for (const { name, options, tone } of CASES) {
   test(`a recording started by the web app holds ${name}, as long as its duration`, async ({ capture, main, bridgeScript, dist }) => {
     test.setTimeout(30_000);
-    const { electron, fresh, registry, tabs, fatal, queue, recording, channels } = main;
-    fresh.freshPlatform();
+    const { electron, fresh, registry, tabs, fatal, pipeline, recording, channels } = main;
+    const userData = fresh.freshPlatform();
     await electron.app.becomeReady();
-    queue.resetPipelineState();
 
     // One web app tab, signed in at the web app's origin: the only page whose start and stop count.
     const bridge = registry.freshRegistry();
     const webApp = new tabs.WebAppTabs(bridge);
     const tab = webApp.open(`${registry.WEB_APP_ORIGIN}/notes`);
     tab.finishLoad('Notes');
+    const queue = pipeline.setupRecorderPipeline({ registry: bridge, folder: userData, getActivePage: webApp.getActivePage, getAllPages: webApp.getAllPages });
+    uploads = queue;
     recorder = recording.setupRecorder({
       registry: bridge,
       getAllPages: webApp.getAllPages,
       getMainWindow: () => null,
       getActivePage: webApp.getActivePage,
       reportFatal: fatal.setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
+      jobs: queue,
     });
 
     context = await capture.newContext();
@@ -307,7 +312,7 @@ for (const { name, options, tone } of CASES) {
     expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] first PCM chunk \(peak=\d\.\d{3}\)$/));
     expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] system audio: 1 audio track\(s\)/));
     expect(lines).toContain(`[recorder] recording to ${final.filePath}`);
-    expect(queue.listJobsSanitized()).toEqual([expect.objectContaining({ sizeBytes: 44 + final.bytes })]);
+    expect(queue.queue.list()).toEqual([expect.objectContaining({ sizeBytes: 44 + final.bytes })]);
     expect(wiring.received.get(channels.RECORDER_CHANNELS.error.channel)).toBeUndefined();
   });
 }
