@@ -219,6 +219,92 @@ export interface HttpStreamResponse {
 }
 
 const BODILESS_STATUSES = new Set([101, 204, 205, 304]);
+/** How much of a streamed body may wait for its reader before the network is asked to pause. */
+const STREAM_QUEUE_BYTES = 1024 * 1024;
+
+/**
+ * A streamed answer's body as pieces, with the answer paused while the reader is behind and every wait
+ * bounded by the idle limit. A piece is let go of once it is handed over: nothing keeps a reference to it
+ * (a long-lived promise raced against each read would, and would hold the whole body).
+ */
+/** Electron's IncomingMessage is a Readable at run time; its declarations leave out the flow controls. */
+type FlowingMessage = Electron.IncomingMessage & { pause(): void; resume(): void };
+
+class BodyPieces implements AsyncIterable<Uint8Array> {
+  private readonly queue: Buffer[] = [];
+  private queuedBytes = 0;
+  private ended = false;
+  private failure: HttpError | null = null;
+  private waiter: { resolve: () => void } | null = null;
+  private taken = false;
+
+  constructor(
+    private readonly response: FlowingMessage,
+    private readonly idleTimeoutMs: number,
+    private readonly stop: () => void,
+  ) {
+    response.on('data', (chunk: Buffer) => {
+      this.queue.push(chunk);
+      this.queuedBytes += chunk.length;
+      if (this.queuedBytes >= STREAM_QUEUE_BYTES) response.pause();
+      this.wake();
+    });
+    response.on('end', () => {
+      this.ended = true;
+      this.wake();
+    });
+  }
+
+  fail(error: HttpError): void {
+    if (this.ended || this.failure) return;
+    this.failure = error;
+    this.wake();
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.resolve();
+  }
+
+  private async next(): Promise<Buffer | null> {
+    for (;;) {
+      const piece = this.queue.shift();
+      if (piece) {
+        this.queuedBytes -= piece.length;
+        if (this.queuedBytes < STREAM_QUEUE_BYTES) this.response.resume();
+        return piece;
+      }
+      if (this.failure) throw this.failure;
+      if (this.ended) return null;
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((resolve) => {
+        this.waiter = { resolve };
+        idle = setTimeout(() => this.fail(new HttpError(`request timed out after ${this.idleTimeoutMs} ms`, 'timeout')), this.idleTimeoutMs);
+      });
+      clearTimeout(idle);
+    }
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    if (this.taken) throw new Error('a streamed body is read once');
+    this.taken = true;
+    let finished = false;
+    try {
+      for (;;) {
+        const piece = await this.next();
+        if (piece === null) {
+          finished = true;
+          return;
+        }
+        yield new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength);
+      }
+    } finally {
+      // A reader that stops early, or a failure, ends the exchange rather than leaving the connection to fill up.
+      if (!finished) this.stop();
+    }
+  }
+}
 
 /**
  * A GET whose body is read piece by piece rather than held whole, for answers too big for memory. Redirects
@@ -232,8 +318,8 @@ export function httpStream(url: string, options: HttpStreamOptions): Promise<Htt
     let finalUrl = url;
     let refused: string | null = null;
     let request: Electron.ClientRequest;
-    /** Set once the body is being read: a failure of the exchange from then on ends the reading. */
-    let failReading: ((error: HttpError) => void) | null = null;
+    /** Set once the answer has arrived: a failure of the exchange from then on ends the reading of its body. */
+    let pieces: BodyPieces | null = null;
 
     const abort = () => {
       try {
@@ -243,8 +329,8 @@ export function httpStream(url: string, options: HttpStreamOptions): Promise<Htt
       }
     };
     const fail = (error: HttpError) => {
-      if (failReading) {
-        failReading(error);
+      if (pieces) {
+        pieces.fail(error);
         return;
       }
       if (settled) return;
@@ -284,54 +370,20 @@ export function httpStream(url: string, options: HttpStreamOptions): Promise<Htt
       settled = true;
       clearTimeout(timer);
       const status = response.statusCode;
-      const hasBody = !BODILESS_STATUSES.has(status);
       // Listened to from the start: a body cut off before anyone reads it is an error to report, not to throw.
-      const broken = new Promise<never>((_resolve, rejectReading) => {
-        failReading = rejectReading;
-      });
-      broken.catch(() => undefined);
+      pieces = new BodyPieces(response as FlowingMessage, options.idleTimeoutMs, abort);
       response.on('error', (error: Error) => fail(new HttpError(error.message, 'network')));
       response.on('aborted', () => fail(new HttpError('the answer was cut off', 'network')));
-      const body: AsyncIterable<Uint8Array> | null = hasBody
-        ? {
-            async *[Symbol.asyncIterator]() {
-              const pieces = (response as unknown as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-              let finished = false;
-              try {
-                for (;;) {
-                  let idle: ReturnType<typeof setTimeout> | undefined;
-                  const stalled = new Promise<never>((_resolve, rejectStall) => {
-                    idle = setTimeout(() => rejectStall(new HttpError(`request timed out after ${options.idleTimeoutMs} ms`, 'timeout')), options.idleTimeoutMs);
-                  });
-                  stalled.catch(() => undefined);
-                  let piece: IteratorResult<Buffer>;
-                  try {
-                    piece = await Promise.race([pieces.next(), broken, stalled]);
-                  } catch (error) {
-                    throw error instanceof HttpError ? error : new HttpError(error instanceof Error ? error.message : String(error), 'network');
-                  } finally {
-                    clearTimeout(idle);
-                  }
-                  if (piece.done) {
-                    finished = true;
-                    return;
-                  }
-                  yield new Uint8Array(piece.value.buffer, piece.value.byteOffset, piece.value.byteLength);
-                }
-              } finally {
-                // A reader that stops early ends the exchange rather than leaving the connection to fill up.
-                if (!finished) abort();
-              }
-            },
-          }
-        : null;
       resolve({
         status,
         ok: status >= 200 && status < 300,
         headers: toHeaders(response.headers),
         url: finalUrl,
-        body,
-        cancel: abort,
+        body: BODILESS_STATUSES.has(status) ? null : pieces,
+        cancel: () => {
+          pieces?.fail(new HttpError('the exchange was cancelled', 'network'));
+          abort();
+        },
       });
     });
     try {
