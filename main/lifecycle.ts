@@ -28,22 +28,11 @@ import { setupServerPicker, type ServerPickerHandle } from './core/server-picker
 import { navigateToSessionBridge } from './core/session-bridge';
 import { createBrowserTabs } from './detection/browser-tabs';
 import { ownBundleIds } from './detection/catalogue';
-import { setupMeetingDetector } from './detection/detector';
+import { setupMeetingDetector, type MeetingDetectorHandle } from './detection/detector';
 import { realDetectorProbes } from './detection/detector-pass';
 import { registerNotifications, setupNotifications, type NotificationsHandle } from './integration/notifications';
 import { setupRecorderPipeline, type PipelineHandle } from './pipeline';
-import {
-  isRecording,
-  onDetectedCallChanged,
-  onMeetingEnded,
-  onMeetingResumed,
-  setCallDetectedProbe,
-  setDetectedCallAppProbe,
-  setDetectedCallKeyProbe,
-  setupRecorder,
-  toggleRecordingFromMenu,
-} from './recording';
-import { installCaptureHooks } from './recording/capture-wiring';
+import { createPromptTexts, setupRecorder, type RecorderHandle } from './recording';
 import { authWindowGetter } from './window/auth-window';
 import { setupCSP } from './window/csp';
 import { setupDeepLinks } from './window/deep-links';
@@ -187,11 +176,17 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     quitLast.push(oauth);
     const handleDeepLink = (url: string): boolean => oauth?.handleDeepLink(url) ?? false;
     quitLast.push(setupDeepLinks({ handleDeepLink }));
+    // The prompt texts in the user's language: the web app replaces them through the recorder's channel.
+    const texts = createPromptTexts();
+    // Made below; the notifications and the detector reach it only when a user acts.
+    let recorder: RecorderHandle | null = null;
+    let detector: MeetingDetectorHandle | null = null;
     const notifications: NotificationsHandle = setupNotifications({
       registry,
       getMainWindow,
       getActivePage,
-      recording: { isRecording, toggle: () => toggleRecordingFromMenu(getMainWindow) },
+      recording: { isRecording: () => recorder?.isRecording() ?? false, toggle: () => recorder?.toggleFromMenu() ?? Promise.resolve() },
+      texts: texts.current,
     });
     quitLast.push(notifications);
     registerNotifications(dataFolder);
@@ -205,29 +200,47 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       getTabsManager()?.repaintActiveTab();
     });
     pipeline = setupRecorderPipeline({ registry, folder: dataFolder, getActivePage, getAllPages });
-    quitFirst.push(setupRecorder({ registry, getAllPages, getMainWindow, getActivePage, reportFatal: fatal.reportFatal, jobs: pipeline }));
-    const uninstallCapture = installCaptureHooks(registry);
-    quitLast.push({ dispose: uninstallCapture });
-    quitFirst.push(pipeline);
     const helpers = helperPrograms({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, appPath: app.getAppPath() });
+    const recording: RecorderHandle = setupRecorder({
+      registry,
+      getAllPages,
+      getMainWindow,
+      getActivePage,
+      reportFatal: fatal.reportFatal,
+      jobs: pipeline,
+      texts,
+      capture: { folder: dataFolder, helpers },
+      // The recording's view of the detected call.
+      links: {
+        detector: {
+          callDetected: () => detector?.callDetected() ?? false,
+          detectedCallKey: () => detector?.detectedCallKey() ?? null,
+          detectedCallApp: () => detector?.detectedCallApp() ?? null,
+        },
+      },
+    });
+    recorder = recording;
+    quitFirst.push(recording);
+    quitFirst.push(pipeline);
     const tabs = createBrowserTabs({ folder: dataFolder, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address) });
-    const detector = setupMeetingDetector({
+    detector = setupMeetingDetector({
       registry,
       getActivePage,
-      isRecording,
+      isRecording: () => recording.isRecording(),
       getMainWindow,
       probes: realDetectorProbes({ tabs, helpers, ownBundleIds: ownBundleIds(process.env.__CFBundleIdentifier) }),
       tabs,
       folder: dataFolder,
       showToast: notifications.showMeetingDetectedToast,
       notificationsSupported: () => Notification.isSupported(),
-      recording: { onMeetingResumed, onDetectedCallChanged, onMeetingEnded: (signal) => onMeetingEnded(signal), recordFromToast: toggleRecordingFromMenu },
+      recording: {
+        onMeetingResumed: () => recording.onMeetingResumed(),
+        onDetectedCallChanged: () => recording.onDetectedCallChanged(),
+        onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
+        recordFromToast: () => recording.toggleFromMenu(),
+      },
     });
     quitFirst.push(detector);
-    // The recording controller's view of the detected call.
-    setCallDetectedProbe(detector.callDetected);
-    setDetectedCallKeyProbe(detector.detectedCallKey);
-    setDetectedCallAppProbe(detector.detectedCallApp);
     picker = setupServerPicker({ webUrl: server.webUrl, folder: dataFolder, reportFatal: fatal.reportFatal, relaunch: appHandle.relaunch });
     quitLast.push(picker);
     // The update-state query answers none (its refusal) until an updater serves it: in development runs for good.

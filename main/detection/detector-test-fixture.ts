@@ -11,6 +11,7 @@ import { WebAppTabs } from '../../test/fakes/tabs';
 import { redirectedTools } from '../../test/fixtures/detection/stand-in';
 import type { ChannelRegistry } from '../bridge/registry';
 import { setupNotifications } from '../integration/notifications';
+import { createPromptTexts } from '../recording/prompt-texts';
 import { createBrowserTabs } from './browser-tabs';
 import { callKeyFromUrl } from './call-key';
 import type { DetectorProbes } from './detector-pass';
@@ -174,7 +175,7 @@ export function freshDetector(platform: NodeJS.Platform = 'darwin'): DetectorWor
   };
   const panel = { retractMeetingPanel: vi.fn<DetectorPanel['retractMeetingPanel']>(), setMeetingTabFocuser: vi.fn<DetectorPanel['setMeetingTabFocuser']>() };
   const getMainWindow = () => tabs.window as unknown as Electron.BrowserWindow;
-  const notifications = setupNotifications({ registry, getMainWindow, getActivePage: tabs.getActivePage, recording: { isRecording: () => recording.running, toggle: async () => undefined } });
+  const notifications = setupNotifications({ registry, getMainWindow, getActivePage: tabs.getActivePage, recording: { isRecording: () => recording.running, toggle: async () => undefined }, texts: createPromptTexts().current });
   const detector = setupMeetingDetector({
     registry,
     getActivePage: tabs.getActivePage,

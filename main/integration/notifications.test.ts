@@ -6,12 +6,9 @@ import { NOTIFICATION_CHANNELS } from '../../bridge/channels/app';
 import { app, FakeNotification, FakeWebContents, ipcMain, shell } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
 import { startLoopbackServer, type LoopbackServer } from '../../test/servers/loopback';
-import { setQuestionStrings } from '../recording/prompt-texts';
-import { startRecordingFromPanel } from '../recording/record-request';
 import { endRecording, freshRecording, R, type RecordingFixture } from '../recording/recording-test-fixture';
-import { isRecording } from '../recording/recording-state';
-import { toggleRecordingFromMenu } from '../recording/record-request';
 import { registerNotifications, setupNotifications, type NotificationsHandle } from './notifications';
+import { DEFAULT_QUESTION_STRINGS } from '../recording/prompt-texts';
 import { buildMeetingToastXml, buildToastXml } from './toast';
 import { appIconUrl, avatarFileName } from './toast-icons';
 
@@ -26,7 +23,8 @@ function startNotifications(f: RecordingFixture): NotificationsHandle {
     registry: f.registry,
     getMainWindow,
     getActivePage: f.tabs.getActivePage,
-    recording: { isRecording, toggle: () => toggleRecordingFromMenu(getMainWindow) },
+    recording: { isRecording: () => f.recording.isRecording(), toggle: () => f.recording.toggleFromMenu() },
+    texts: f.texts.current,
   });
   return handle;
 }
@@ -316,7 +314,7 @@ describe('meeting and reminder notifications', () => {
   });
 
   it('uses the translated button and close texts', () => {
-    setQuestionStrings({ joinRecord: 'Rejoindre et enregistrer', dismiss: 'Ignorer' });
+    f.texts.replace({ joinRecord: 'Rejoindre et enregistrer', dismiss: 'Ignorer' });
     meeting({ title: 't', body: 'b', conferenceUrl: MEET });
     expect(last()).toMatchObject({ actions: [{ type: 'button', text: 'Rejoindre et enregistrer' }], closeButtonText: 'Ignorer' });
   });
@@ -342,12 +340,12 @@ describe('meeting and reminder notifications', () => {
   });
 
   it('joins but never stops a recording that is already running', async () => {
-    await startRecordingFromPanel();
+    await f.recording.startFromPanel();
     meeting({ title: 't', body: 'b', conferenceUrl: MEET });
     last().act(0);
     await Promise.resolve();
     expect(shell.openedExternal).toEqual([MEET]);
-    expect(isRecording()).toBe(true);
+    expect(f.recording.isRecording()).toBe(true);
     expect(f.recorder.operations()).toEqual(['start']);
   });
 
@@ -388,7 +386,7 @@ describe("the detector's toast", () => {
     const onClose = vi.fn();
     const toast = showMeetingDetectedToast('Zoom', { onActivate, onClose });
     expect(toast).toBe(last());
-    expect(last()).toMatchObject({ toastXml: buildMeetingToastXml('Zoom', appIconUrl()), title: 'Meeting detected', body: 'Zoom is live.', visible: true });
+    expect(last()).toMatchObject({ toastXml: buildMeetingToastXml('Zoom', appIconUrl(), DEFAULT_QUESTION_STRINGS), title: 'Meeting detected', body: 'Zoom is live.', visible: true });
     last().click();
     last().act(0);
     expect(onActivate.mock.calls).toEqual([[toast], [toast]]);

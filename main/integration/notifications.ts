@@ -10,7 +10,7 @@ import { isRecord, webUrlOrNull } from '../core/guards';
 import { isMac, isWindows } from '../core/platform';
 import { bringWindowForward } from '../core/windows';
 import { writeStateText } from '../core/state-file';
-import { fill, questionStrings } from '../recording/prompt-texts';
+import { fill, type QuestionStrings } from '../recording/prompt-texts';
 import { serveNotificationRequests, sendNotificationClicked } from './notification-handlers';
 import { buildMeetingToastXml, buildToastXml, UNNAMED_MEETING_LABEL } from './toast';
 import { appIconUrl, isValidIconUrl, pruneAvatarCache, resolveToastIcon } from './toast-icons';
@@ -33,6 +33,8 @@ export interface NotificationsDeps {
   getActivePage(): WebContents | null;
   /** What a meeting notification's Record button reaches of the recording controller. */
   recording: { isRecording(): boolean; toggle(): Promise<void> };
+  /** The prompt texts in the user's language, read when a notification is shown. */
+  texts(): QuestionStrings;
 }
 
 export interface MeetingToastHooks {
@@ -193,7 +195,7 @@ export function setupNotifications(deps: NotificationsDeps): NotificationsHandle
       title: form.title,
       body: form.body,
       actions: buttonText === null ? [] : [{ type: 'button', text: buttonText }],
-      closeButtonText: questionStrings().dismiss,
+      closeButtonText: deps.texts().dismiss,
       timeoutType: 'never',
     });
   }
@@ -214,7 +216,7 @@ export function setupNotifications(deps: NotificationsDeps): NotificationsHandle
   function notifyMeeting(options: unknown): void {
     const form = meetingForm(options);
     if (!form) return;
-    const texts = questionStrings();
+    const texts = deps.texts();
     const notification = meetingNotification(form, form.conferenceUrl !== null ? texts.joinRecord : texts.toastAction);
     wireMeetingNotification(notification, () => {
       openConference(form.conferenceUrl);
@@ -230,7 +232,7 @@ export function setupNotifications(deps: NotificationsDeps): NotificationsHandle
   function notifyReminder(options: unknown): void {
     const form = meetingForm(options);
     if (!form) return;
-    const notification = meetingNotification(form, form.conferenceUrl !== null ? questionStrings().join : null);
+    const notification = meetingNotification(form, form.conferenceUrl !== null ? deps.texts().join : null);
     wireMeetingNotification(notification, () => {
       openConference(form.conferenceUrl);
       bringMainWindowForward();
@@ -248,7 +250,7 @@ export function setupNotifications(deps: NotificationsDeps): NotificationsHandle
    */
   function showMeetingDetectedToast(label: string | null, hooks: MeetingToastHooks): Notification | null {
     if (!notificationsSupported()) return null;
-    const texts = questionStrings();
+    const texts = deps.texts();
     const toast = new Notification({
       title: texts.toastTitle,
       body: fill(texts.toastBody, { source: label || UNNAMED_MEETING_LABEL }),

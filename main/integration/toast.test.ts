@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setQuestionStrings } from '../recording/prompt-texts';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_QUESTION_STRINGS, replacementTable } from '../recording/prompt-texts';
 import { buildMeetingToastXml, buildToastXml, xmlEscape } from './toast';
 
 const ICON = 'file:///app/resources/icon.png';
@@ -42,10 +42,8 @@ describe('general toast document', () => {
 });
 
 describe('meeting-detected toast document', () => {
-  afterEach(() => setQuestionStrings({}));
-
   it('stays on screen as a reminder and launches record from the toast and its one button', () => {
-    expect(buildMeetingToastXml('Google Meet', ICON)).toBe(
+    expect(buildMeetingToastXml('Google Meet', ICON, DEFAULT_QUESTION_STRINGS)).toBe(
       '<toast scenario="reminder" launch="record" activationType="foreground"><visual><binding template="ToastGeneric">' +
         `<image placement="appLogoOverride" hint-crop="circle" src="${ICON}"/>` +
         '<text>Meeting detected</text><text>Google Meet is live.</text><text placement="attribution">Orvel</text>' +
@@ -60,12 +58,12 @@ describe('meeting-detected toast document', () => {
     // A label that looks like a placeholder is shown as it is, not filled in turn.
     ['%source%', '<text>%source% is live.</text>'],
   ])('names the call %j in the body', (label, body) => {
-    expect(buildMeetingToastXml(label, ICON)).toContain(body);
+    expect(buildMeetingToastXml(label, ICON, DEFAULT_QUESTION_STRINGS)).toContain(body);
   });
 
   it('uses the translated texts, escaped, in title, body and button', () => {
-    setQuestionStrings({ toastTitle: 'Réunion "détectée"', toastBody: '%source% & co', toastAction: "S'enregistrer" });
-    const xml = buildMeetingToastXml('Zoom', ICON);
+    const french = replacementTable({ toastTitle: 'Réunion "détectée"', toastBody: '%source% & co', toastAction: "S'enregistrer" })!;
+    const xml = buildMeetingToastXml('Zoom', ICON, french);
     expect(xml).toContain('<text>Réunion &quot;détectée&quot;</text><text>Zoom &amp; co</text>');
     expect(xml).toContain('<action content="S&apos;enregistrer" activationType="foreground" arguments="record"/>');
   });

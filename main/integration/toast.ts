@@ -1,7 +1,7 @@
 // Windows toast documents. Windows renders a notification from an XML document; building it ourselves
 // gives the circular picture, the product's attribution and, for a detected call, a toast that stays on
 // screen with its own Record button. Pure text building: no platform calls here.
-import { fill, questionStrings, type QuestionStrings } from '../recording/prompt-texts';
+import { fill, type QuestionStrings } from '../recording/prompt-texts';
 
 /** The attribution line under every toast. */
 export const TOAST_ATTRIBUTION = 'Orvel';
@@ -41,7 +41,7 @@ export function buildToastXml(title: string, body: string, iconUrl: string): str
  * The detector's toast for a live call: the reminder scenario keeps it on screen until the user acts,
  * and both the toast and its one button launch "record". `label` names the call ("A meeting" without one).
  */
-export function buildMeetingToastXml(label: string | null | undefined, iconUrl: string, texts: QuestionStrings = questionStrings()): string {
+export function buildMeetingToastXml(label: string | null | undefined, iconUrl: string, texts: QuestionStrings): string {
   const body = fill(texts.toastBody, { source: label || UNNAMED_MEETING_LABEL });
   const action = `<actions><action content="${xmlEscape(texts.toastAction)}" activationType="foreground" arguments="${MEETING_TOAST_ARGUMENT}"/></actions>`;
   return `<toast scenario="reminder" launch="${MEETING_TOAST_ARGUMENT}" activationType="foreground">${binding(iconUrl, texts.toastTitle, body)}${action}</toast>`;

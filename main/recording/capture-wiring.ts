@@ -1,41 +1,59 @@
-// Plugs the system-audio tap and the capture permissions into the recording controller, which only knows
-// them through its hooks (so it records, with the engine's loopback, when neither is there).
-import { accessibilityGranted, markSystemAudioProven, screenPermission, setRecorderPageProvider } from './permissions';
-import { registerPermissionHandlers } from './permission-handlers';
-import { armTapWatchdog, audioTapProgramExists, bindTapToRecording, discardTapQueue, isTapActive, mixWithTap, setTapActive, startAudioTap, stopAudioTap } from './audio-tap';
-import { setAudioTapHooks, setCapturePermissionHooks } from './hooks';
-import { getOrCreateRecorderWindow, whenRecorderReady } from './recorder-window';
+// The capture subsystem of a recorder: the system-audio tap and the capture permissions, made for it and
+// handed to it as its links, with the web app's permission operations served while it lives. Without it a
+// recorder records with the engine's loopback.
 import type { ChannelRegistry } from '../bridge/registry';
-import { isRecording, recordingState } from './recording-state';
+import type { HelperPrograms } from '../core/helper-programs';
+import { createAudioTap, type AudioTap, type SpawnHelper, type TapRecordingView } from './audio-tap';
+import type { AudioTapHooks, CapturePermissionHooks } from './hooks';
+import { registerPermissionHandlers } from './permission-handlers';
+import { createPermissions, type Permissions, type RecorderPageProvider } from './permissions';
 
-/** Returns the function that undoes it (at quit). */
-export function installCaptureHooks(registry: ChannelRegistry): () => void {
-  bindTapToRecording({ isRecording, isPaused: () => recordingState.recording?.paused === true });
-  setAudioTapHooks({
-    available: audioTapProgramExists,
-    start: startAudioTap,
-    stop: stopAudioTap,
-    isActive: isTapActive,
-    setActive: setTapActive,
-    mix: mixWithTap,
-    discardQueued: discardTapQueue,
-    armWatchdog: (recorder) => armTapWatchdog(recorder.isDestroyed() ? null : recorder.webContents),
-  });
-  setCapturePermissionHooks({ screenPermission, accessibilityGranted, markSystemAudioProven });
-  const readyRecorderPage = async () => {
-    const window = getOrCreateRecorderWindow();
-    await whenRecorderReady(window);
-    return window.isDestroyed() ? null : window.webContents;
+export interface CaptureDeps {
+  registry: ChannelRegistry;
+  /** The user-data folder (the system-audio marker). */
+  folder: string;
+  helpers: HelperPrograms;
+  recording: TapRecordingView;
+  recorderPage: RecorderPageProvider;
+  /** Tests stand in for the tap helper's process. */
+  spawn?: SpawnHelper;
+}
+
+export interface Capture {
+  readonly tap: AudioTap;
+  readonly permissions: Permissions;
+  /** The two as the recording sees them. */
+  readonly hooks: { tap: AudioTapHooks; permissions: CapturePermissionHooks };
+  /** The helper stops, the permission operations answer their refusal. */
+  dispose(): void;
+}
+
+export function setupCapture(deps: CaptureDeps): Capture {
+  const tap = createAudioTap({ helpers: deps.helpers, recording: deps.recording, spawn: deps.spawn });
+  const permissions = createPermissions({ folder: deps.folder, helpers: deps.helpers, tap, recorderPage: deps.recorderPage });
+  const served = registerPermissionHandlers(deps.registry, permissions, tap);
+  const tapHooks: AudioTapHooks = {
+    available: () => tap.available(),
+    start: () => tap.start(),
+    stop: () => tap.stop(),
+    isActive: () => tap.isActive(),
+    setActive: (active) => tap.setActive(active),
+    mix: (chunk) => tap.mix(chunk),
+    discardQueued: () => tap.discardQueued(),
+    armWatchdog: (recorder) => tap.armWatchdog(recorder.isDestroyed() ? null : recorder.webContents),
   };
-  setRecorderPageProvider(readyRecorderPage);
-  const unregister = registerPermissionHandlers(registry, { readyRecorderPage });
-  return () => {
-    unregister();
-    setRecorderPageProvider(null);
-    stopAudioTap();
-    setTapActive(false);
-    setAudioTapHooks(null);
-    setCapturePermissionHooks(null);
-    bindTapToRecording(null);
+  const permissionHooks: CapturePermissionHooks = {
+    screenPermission: () => permissions.screenPermission(),
+    accessibilityGranted: () => permissions.accessibilityGranted(),
+    markSystemAudioProven: () => permissions.markSystemAudioProven(),
+  };
+  return {
+    tap,
+    permissions,
+    hooks: { tap: tapHooks, permissions: permissionHooks },
+    dispose() {
+      served.dispose();
+      tap.dispose();
+    },
   };
 }

@@ -4,7 +4,6 @@ import * as fs from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { startRecording, stopRecording } from './controller';
 import { CHUNK_BYTES, endRecording, freshRecording, jobs, type RecordingFixture } from './recording-test-fixture';
 import { buildWavHeader } from '../core/wav-format';
 
@@ -22,7 +21,7 @@ describe('a recording whose header write fails at close', () => {
   afterAll(removeTestFolders);
 
   it('becomes a job whose file has its header and its audio', async () => {
-    const { filePath } = await startRecording();
+    const { filePath } = await f.recording.start();
     f.recorder.chunk({ sample: 321 });
     f.recorder.chunk({ sample: 321 });
     // The next write at offset 0 is the header of the close; that one write fails.
@@ -35,7 +34,7 @@ describe('a recording whose header write fails at close', () => {
       }
       return (real as (...args: unknown[]) => number)(fd, buffer, offset, length, position);
     }) as typeof fs.writeSync);
-    await stopRecording();
+    await f.recording.stop();
     vi.mocked(fs.writeSync).mockImplementation(real);
     expect(failed).toBe(true);
 

@@ -1,12 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { pauseRecording, resumeRecording, setMeeting, startRecording, stopRecording } from './controller';
-import { onDetectedCallChanged, onMeetingEnded, onMeetingResumed } from './end-signals';
-import { setCallDetectedProbe, setCallKeyFromUrl, setDetectedCallKeyProbe } from './hooks';
+import { callKeyFromUrl } from '../detection/call-key';
 import { formatClockTime } from './prompt-texts';
-import { answerQuestion } from './questions';
-import { currentStatus, isRecording } from './recording-state';
 import { endRecording, freshRecording, jobs, R, settle, type RecordingFixture } from './recording-test-fixture';
 
 const MINUTE = 60_000;
@@ -18,14 +14,20 @@ describe('end signals and recording questions', () => {
   let f: RecordingFixture;
   let detectedKey: string | null;
   let callLive: boolean;
+  /** The call key of a meeting address; the catalogue's unless a test names its own. */
+  let keyOfUrl: ((url: string) => string | null) | null;
 
   beforeEach(() => {
-    f = freshRecording();
-    vi.useFakeTimers({ now: T0 });
     detectedKey = null;
     callLive = false;
-    setDetectedCallKeyProbe(() => detectedKey);
-    setCallDetectedProbe(() => callLive);
+    keyOfUrl = null;
+    f = freshRecording(null, {
+      links: {
+        detector: { callDetected: () => callLive, detectedCallKey: () => detectedKey, detectedCallApp: () => null },
+        callKeyFromUrl: (url) => (keyOfUrl ? keyOfUrl(url) : callKeyFromUrl(url)),
+      },
+    });
+    vi.useFakeTimers({ now: T0 });
   });
   afterEach(endRecording);
   afterAll(removeTestFolders);
@@ -44,12 +46,12 @@ describe('end signals and recording questions', () => {
     }
   }
 
-  const openQuestion = () => currentStatus().question;
+  const openQuestion = () => f.recording.status().question;
 
   describe('the silence rule', () => {
     it('asks at 12 minutes of silence and stops at 15', async () => {
-      setMeeting(MEETING);
-      await startRecording();
+      f.recording.setMeeting(MEETING);
+      await f.recording.start();
       f.recorder.loud();
       await advance(12 * MINUTE - 1);
       expect(f.asked).toEqual([]);
@@ -67,9 +69,9 @@ describe('end signals and recording questions', () => {
       });
       expect(f.tabs.statuses(f.tab).at(-1)?.question?.id).toBe('silence');
       await advance(3 * MINUTE - 1);
-      expect(isRecording()).toBe(true);
+      expect(f.recording.isRecording()).toBe(true);
       await advance(1);
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
       expect(f.notifications).toEqual([{ title: 'Recording stopped', body: 'No sound for 15 min. Design review: transcribing.' }]);
       expect(f.withdrawn).toEqual(['silence']);
       expect(jobs()).toHaveLength(1);
@@ -77,52 +79,52 @@ describe('end signals and recording questions', () => {
     });
 
     it('restarts the 15 minutes on "Keep recording" and asks again in the next quiet stretch', async () => {
-      await startRecording();
+      await f.recording.start();
       await advance(12 * MINUTE);
       f.asked[0].onConfirm();
       expect(logLines()).toContain('[recorder] silence warning: kept alive by the user');
       expect(openQuestion()).toBeNull();
       await advance(12 * MINUTE - 1);
       expect(f.asked).toHaveLength(1);
-      expect(isRecording()).toBe(true);
+      expect(f.recording.isRecording()).toBe(true);
       await advance(1);
       expect(f.asked.map((ask) => ask.id)).toEqual(['silence', 'silence']);
       await advance(3 * MINUTE);
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
       expect(f.notifications[0].body).toBe('No sound for 15 min. Transcribing.');
     });
 
     it('stops with a job when the user answers "Stop" in the web app', async () => {
-      await startRecording();
+      await f.recording.start();
       f.recorder.loud();
       await advance(12 * MINUTE);
       ipcMain.send(R.answerQuestion, f.tab, { id: 'silence', confirm: false });
       await settle();
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
       expect(jobs()).toHaveLength(1);
       expect(logLines()).toContain('[recorder] silence warning: stopped by the user');
     });
 
     it('does not count a long pause as silence', async () => {
-      await startRecording();
+      await f.recording.start();
       await advance(5 * MINUTE);
-      pauseRecording();
+      f.recording.pause();
       await advance(20 * MINUTE);
-      resumeRecording();
+      f.recording.resume();
       await advance(12 * MINUTE - 1);
       expect(f.asked).toEqual([]);
-      expect(isRecording()).toBe(true);
+      expect(f.recording.isRecording()).toBe(true);
       await advance(3 * MINUTE + 1);
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
     });
   });
 
   describe('the meeting-ended rule', () => {
     it('asks once, and stops after the grace time and a minute of quiet', async () => {
-      setMeeting({ ...MEETING, title: '   ' });
-      await startRecording();
+      f.recording.setMeeting({ ...MEETING, title: '   ' });
+      await f.recording.start();
       await talk(2 * MINUTE);
-      onMeetingEnded({ kind: 'call', provider: ' Google Meet ' });
+      f.recording.onMeetingEnded({ kind: 'call', provider: ' Google Meet ' });
       expect(openQuestion()).toEqual({
         id: 'meeting-ended',
         title: 'Meeting over?',
@@ -140,66 +142,66 @@ describe('end signals and recording questions', () => {
       f.recorder.loud();
       expect(openQuestion()?.endProgress).toBe(0);
       await advance(2 * MINUTE - 1);
-      expect(isRecording()).toBe(true);
+      expect(f.recording.isRecording()).toBe(true);
       await advance(15_001);
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
       expect(f.notifications).toEqual([{ title: 'Recording stopped', body: 'Transcribing.' }]);
       expect(logLines()).toContain('[recorder] auto-stop (ended)');
       expect(jobs()).toHaveLength(1);
     });
 
     it('needs only the call end quiet time after a calendar end, counted from the calendar end', async () => {
-      setMeeting({ ...MEETING, endTime: T0 + 10 * MINUTE });
-      await startRecording();
+      f.recording.setMeeting({ ...MEETING, endTime: T0 + 10 * MINUTE });
+      await f.recording.start();
       await talk(15 * MINUTE);
       expect(f.asked.map((ask) => ask.id)).toEqual(['meeting-ended']);
-      expect(f.asked[0]).toMatchObject({ context: `Design review · until ${formatClockTime(T0 + 10 * MINUTE)}`, note: 'Stops on its own after 5 min without sound.' });
+      expect(f.asked[0]).toMatchObject({ context: `Design review · until ${formatClockTime(T0 + 10 * MINUTE, 'en')}`, note: 'Stops on its own after 5 min without sound.' });
       expect(logLines()).toContain('[recorder] meeting-ended signal: calendar (quiet 300000ms)');
       await talk(MINUTE);
-      onMeetingEnded({ kind: 'call', provider: 'Google Meet' });
+      f.recording.onMeetingEnded({ kind: 'call', provider: 'Google Meet' });
       expect(f.asked).toHaveLength(1);
       await talk(30_000);
       // Quiet from 16:30; the grace from the calendar end (15:00) is over at 18:00.
       await advance(90_000 - 1);
-      expect(isRecording()).toBe(true);
+      expect(f.recording.isRecording()).toBe(true);
       await advance(1);
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
       expect(f.notifications).toEqual([{ title: 'Recording stopped', body: 'Design review: transcribing.' }]);
     });
 
     it('asks again after "Keep recording" when the next end signal comes', async () => {
-      await startRecording();
-      onMeetingEnded({ kind: 'call', provider: null });
-      answerQuestion('meeting-ended', false);
+      await f.recording.start();
+      f.recording.onMeetingEnded({ kind: 'call', provider: null });
+      f.recording.answerQuestion('meeting-ended', false);
       expect(openQuestion()).toBeNull();
       await advance(5 * MINUTE);
-      expect(isRecording()).toBe(true);
-      onMeetingEnded({ kind: 'call', provider: null });
+      expect(f.recording.isRecording()).toBe(true);
+      f.recording.onMeetingEnded({ kind: 'call', provider: null });
       expect(f.asked.map((ask) => ask.id)).toEqual(['meeting-ended', 'meeting-ended']);
     });
 
     it('withdraws the question and the end signal when the call is live again', async () => {
-      await startRecording();
-      onMeetingEnded({ kind: 'call', provider: null });
+      await f.recording.start();
+      f.recording.onMeetingEnded({ kind: 'call', provider: null });
       const before = f.tabs.statuses(f.tab).length;
-      onMeetingResumed();
+      f.recording.onMeetingResumed();
       expect(f.withdrawn).toEqual(['meeting-ended']);
       expect(openQuestion()).toBeNull();
       expect(f.tabs.statuses(f.tab).length).toBe(before + 1);
       expect(logLines()).toContain('[recorder] meeting-ended signal withdrawn: call is live again');
       await advance(10 * MINUTE);
-      expect(isRecording()).toBe(true);
+      expect(f.recording.isRecording()).toBe(true);
     });
 
     it('stops at once on "Stop", from the widget or the web app, and runs the answer once', async () => {
-      await startRecording();
+      await f.recording.start();
       f.recorder.loud();
-      onMeetingEnded({ kind: 'test' });
+      f.recording.onMeetingEnded({ kind: 'test' });
       expect(openQuestion()?.title).toBe('Test meeting over?');
       f.asked[0].onConfirm();
       ipcMain.send(R.answerQuestion, f.tab, { id: 'meeting-ended', confirm: true });
       await settle();
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
       expect(f.recorder.operations()).toEqual(['start', 'stop']);
       expect(jobs()).toHaveLength(1);
     });
@@ -209,24 +211,24 @@ describe('end signals and recording questions', () => {
       ['no id', { confirm: true }],
       ['a text', 'meeting-ended'],
     ])('ignores an answer with %s', async (_label, answer) => {
-      await startRecording();
-      onMeetingEnded({ kind: 'call', provider: null });
+      await f.recording.start();
+      f.recording.onMeetingEnded({ kind: 'call', provider: null });
       ipcMain.send(R.answerQuestion, f.tab, answer);
       expect(openQuestion()?.id).toBe('meeting-ended');
-      expect(isRecording()).toBe(true);
+      expect(f.recording.isRecording()).toBe(true);
     });
 
     it('simulates the call end from the web app', async () => {
-      await startRecording();
+      await f.recording.start();
       ipcMain.send(R.testMeetingEnded, f.tab);
       expect(f.asked.map((ask) => [ask.id, ask.title])).toEqual([['meeting-ended', 'Test meeting over?']]);
     });
 
     it('ignores end signals while idle', () => {
-      onMeetingEnded({ kind: 'call', provider: null });
-      onMeetingResumed();
+      f.recording.onMeetingEnded({ kind: 'call', provider: null });
+      f.recording.onMeetingResumed();
       expect(f.asked).toEqual([]);
-      expect(currentStatus().question).toBeNull();
+      expect(f.recording.status().question).toBeNull();
     });
   });
 
@@ -235,8 +237,8 @@ describe('end signals and recording questions', () => {
       ['less than a minute ahead', T0 - 4 * MINUTE - 30_000],
       ['already past', T0 - 20 * MINUTE],
     ])('sets no timer for an end %s', async (_label, endTime) => {
-      setMeeting({ ...MEETING, endTime });
-      await startRecording();
+      f.recording.setMeeting({ ...MEETING, endTime });
+      await f.recording.start();
       await talk(10 * MINUTE);
       expect(f.asked).toEqual([]);
     });
@@ -244,8 +246,8 @@ describe('end signals and recording questions', () => {
     it('is ignored while the detector still sees the recorded call', async () => {
       detectedKey = 'meet:abc';
       callLive = true;
-      setMeeting({ ...MEETING, endTime: T0 });
-      await startRecording();
+      f.recording.setMeeting({ ...MEETING, endTime: T0 });
+      await f.recording.start();
       await talk(6 * MINUTE);
       expect(f.asked).toEqual([]);
       expect(logLines()).toContain('[recorder] calendar end ignored: still in this call');
@@ -254,8 +256,8 @@ describe('end signals and recording questions', () => {
     it('asks the switch question when the user has moved to another call', async () => {
       detectedKey = 'meet:abc';
       callLive = true;
-      setMeeting({ ...MEETING, endTime: T0 });
-      await startRecording();
+      f.recording.setMeeting({ ...MEETING, endTime: T0 });
+      await f.recording.start();
       detectedKey = 'meet:xyz';
       await talk(6 * MINUTE);
       expect(f.asked.map((ask) => ask.id)).toEqual(['joined-another-call']);
@@ -266,24 +268,24 @@ describe('end signals and recording questions', () => {
     it('asks once per detected call in a recording', async () => {
       detectedKey = 'meet:aaa';
       callLive = true;
-      await startRecording();
-      onDetectedCallChanged();
+      await f.recording.start();
+      f.recording.onDetectedCallChanged();
       expect(f.asked).toEqual([]);
       detectedKey = 'meet:bbb';
-      onDetectedCallChanged();
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       expect(f.asked.map((ask) => ask.id)).toEqual(['joined-another-call']);
       expect(f.asked[0]).toMatchObject({ title: 'Another call detected', note: 'Record the new call? The current one stays in your notes.', confirmLabel: 'Switch', dismissLabel: 'Keep recording' });
       expect(logLines()).toContain('[recorder] joined-another-call: meet:bbb');
       f.asked[0].onDismiss();
       // Leaving and joining the same second call again asks nothing; a third call asks.
       detectedKey = 'meet:aaa';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       detectedKey = 'meet:bbb';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       expect(f.asked).toHaveLength(1);
       detectedKey = 'meet:ccc';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       expect(f.asked).toHaveLength(2);
     });
 
@@ -292,51 +294,51 @@ describe('end signals and recording questions', () => {
       ['the detected call has a window-title key', 'meet:aaa', 'title:zoom meeting'],
     ])('never asks when %s', async (_label, atStart, later) => {
       detectedKey = atStart;
-      await startRecording();
+      await f.recording.start();
       detectedKey = later;
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       expect(f.asked).toEqual([]);
     });
 
     it("compares with the meeting address's key when no call was detected at the start", async () => {
-      setCallKeyFromUrl((url) => (url.includes('abc') ? 'meet:abc' : null));
-      setMeeting(MEETING);
-      await startRecording();
+      keyOfUrl = (url) => (url.includes('abc') ? 'meet:abc' : null);
+      f.recording.setMeeting(MEETING);
+      await f.recording.start();
       detectedKey = 'meet:abc';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       expect(f.asked).toEqual([]);
       detectedKey = 'meet:other';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       expect(f.asked.map((ask) => ask.id)).toEqual(['joined-another-call']);
     });
 
     it('does not ask while an end signal is armed', async () => {
       detectedKey = 'meet:aaa';
-      await startRecording();
-      onMeetingEnded({ kind: 'call', provider: null });
+      await f.recording.start();
+      f.recording.onMeetingEnded({ kind: 'call', provider: null });
       detectedKey = 'meet:bbb';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       expect(f.asked.map((ask) => ask.id)).toEqual(['meeting-ended']);
     });
 
     it('on "Switch" stops with a job and asks the web app to record the new call', async () => {
       detectedKey = 'meet:aaa';
-      await startRecording();
+      await f.recording.start();
       f.recorder.loud();
       detectedKey = 'meet:bbb';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       f.asked[0].onConfirm();
       await settle();
       expect(jobs()).toHaveLength(1);
       expect(f.tab.sentOn(R.panelRecordRequest)).toEqual([[{}]]);
       ipcMain.send(R.panelRecordRequestAck, f.tab);
       await settle();
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
     });
 
     it('asks the switch question instead of a test end when the user moved on', async () => {
       detectedKey = 'meet:aaa';
-      await startRecording();
+      await f.recording.start();
       detectedKey = 'meet:bbb';
       ipcMain.send(R.testMeetingEnded, f.tab);
       expect(f.asked.map((ask) => ask.id)).toEqual(['joined-another-call']);
@@ -344,16 +346,16 @@ describe('end signals and recording questions', () => {
 
     it('forgets the asked call at the next start', async () => {
       detectedKey = 'meet:aaa';
-      await startRecording();
+      await f.recording.start();
       detectedKey = 'meet:bbb';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       f.recorder.loud();
       f.asked[0].onDismiss();
-      await stopRecording();
+      await f.recording.stop();
       detectedKey = 'meet:aaa';
-      await startRecording();
+      await f.recording.start();
       detectedKey = 'meet:bbb';
-      onDetectedCallChanged();
+      f.recording.onDetectedCallChanged();
       expect(f.asked).toHaveLength(2);
     });
   });

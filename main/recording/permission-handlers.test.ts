@@ -7,9 +7,11 @@ import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fre
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
 import type { ChannelRegistry } from '../bridge/registry';
-import { isAudioTapPreferred, resetAudioTapForTests, setHelperCommandForTests } from './audio-tap';
+import { standInHelpers } from '../../test/fakes/helper-programs';
+import type { Disposable } from '../bridge/registry';
+import { createAudioTap, type AudioTap } from './audio-tap';
 import { registerPermissionHandlers } from './permission-handlers';
-import { PERM_PROBE_PROGRAM, resetPermissionsForTests } from './permissions';
+import { createPermissions, PERM_PROBE_PROGRAM, type Permissions } from './permissions';
 
 const WEB = 'https://app.orvel.com';
 const PROBE_SYSTEM_AUDIO = 'window.__orvelRecorder.probeSystemAudio()';
@@ -25,26 +27,28 @@ describe('permission operations of the app bridge', () => {
   let tab: FakeWebContents;
   let stranger: FakeWebContents;
   let recorder: FakeWebContents;
-  let unregister: () => void;
+  let served: Disposable;
   let registry: ChannelRegistry;
+  let tap: AudioTap;
+  let permissions: Permissions;
 
   beforeEach(() => {
     const userData = freshPlatform('darwin');
     registry = freshRegistry();
-    resetPermissionsForTests();
-    resetAudioTapForTests();
-    setHelperCommandForTests(PERM_PROBE_PROGRAM, { file: join(userData, 'no-perm-probe'), args: [] });
+    const helpers = standInHelpers({ [PERM_PROBE_PROGRAM]: { file: join(userData, 'no-perm-probe'), args: [] } });
+    tap = createAudioTap({ helpers, recording: { isRecording: () => false, isPaused: () => false } });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     tab = new WebAppTabs(registry).open(`${WEB}/settings`);
     stranger = page('https://elsewhere.example/');
     recorder = new FakeWebContents();
     recorder.executeJavaScriptHandler = (code) => code === PROBE_SYSTEM_AUDIO;
     mediaAccess.statuses.set('screen', 'not-determined');
-    unregister = registerPermissionHandlers(registry, { readyRecorderPage: async () => recorder });
+    permissions = createPermissions({ folder: userData, helpers, tap, recorderPage: async () => recorder });
+    served = registerPermissionHandlers(registry, permissions, tap);
   });
   afterEach(() => {
-    unregister();
-    setHelperCommandForTests(PERM_PROBE_PROGRAM, null);
+    served.dispose();
+    tap.dispose();
   });
   afterAll(removeTestFolders);
 
@@ -67,7 +71,7 @@ describe('permission operations of the app bridge', () => {
   ])('takes the tap preference %j from a tab as %s', (value, expected) => {
     ipcMain.send(R.setAudioTapPreferred, tab, true);
     ipcMain.send(R.setAudioTapPreferred, tab, value);
-    expect(isAudioTapPreferred()).toBe(expected);
+    expect(tap.isPreferred()).toBe(expected);
   });
 
   it('gives any other page no answer and changes nothing', async () => {
@@ -79,19 +83,19 @@ describe('permission operations of the app bridge', () => {
     expect(recorder.javaScriptRuns).toEqual([]);
     expect(mediaAccess.requested).toEqual([]);
     expect(shell.openedExternal).toEqual([]);
-    expect(isAudioTapPreferred()).toBe(false);
+    expect(tap.isPreferred()).toBe(false);
   });
 
   it('lets a later registration take over, and answers the refusals once that one is removed', async () => {
-    const again = registerPermissionHandlers(registry, { readyRecorderPage: async () => recorder });
+    const again = registerPermissionHandlers(registry, permissions, tap);
     ipcMain.send(R.setAudioTapPreferred, tab, true);
     expect(logLines().filter((line) => line.startsWith('[recorder] audio-tap preferred:'))).toEqual(['[recorder] audio-tap preferred: true']);
     // The older registration's removal no longer touches the newer handlers.
-    unregister();
+    served.dispose();
     expect(await ipcMain.invoke(R.getPermissions, tab)).toMatchObject({ systemAudio: 'not-determined' });
-    again();
+    again.dispose();
     expect(await ipcMain.invoke(R.getPermissions, tab)).toBeUndefined();
     ipcMain.send(R.setAudioTapPreferred, tab, false);
-    expect(isAudioTapPreferred()).toBe(true);
+    expect(tap.isPreferred()).toBe(true);
   });
 });

@@ -2,63 +2,57 @@ import { chmodSync, existsSync, readFileSync, rmSync, watch, writeFileSync } fro
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GrantState } from '../../bridge/channels/recording';
-import { app, FakeWebContents, shell } from '../../test/fakes/electron';
+import type { GrantState, PermissionRecord } from '../../bridge/channels/recording';
+import { FakeWebContents, shell } from '../../test/fakes/electron';
 import { mediaAccess } from '../../test/fakes/electron/media-access';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { AUDIO_TAP_PROGRAM, resetAudioTapForTests, setAudioTapPreferred, setHelperCommandForTests } from './audio-tap';
+import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
 import { KILL_GRACE_MS } from '../core/child-process';
-import {
-  PERM_PROBE_PROGRAM,
-  PERM_PROBE_TIMEOUT_MS,
-  SYSTEM_AUDIO_PROOF_FILE,
-  accessibilityGranted,
-  clearSystemAudioProof,
-  currentNativeGrants,
-  forceRefreshGrants,
-  getPermissions,
-  markSystemAudioProven,
-  openPrivacySettings,
-  parsePermProbeOutput,
-  readNativeGrants,
-  requestMicrophone,
-  requestSystemAudio,
-  resetPermissionsForTests,
-  screenPermission,
-  setRecorderPageProvider,
-  systemAudioPermission,
-  systemAudioProven,
-  whenGrantsRead,
-} from './permissions';
+import { AUDIO_TAP_PROGRAM, createAudioTap, type AudioTap } from './audio-tap';
+import { createPermissions, PERM_PROBE_PROGRAM, PERM_PROBE_TIMEOUT_MS, parsePermProbeOutput, SYSTEM_AUDIO_PROOF_FILE, type Permissions, type RecorderPageProvider } from './permissions';
 
 const PERM_PROBE = fileURLToPath(new URL('../../test/fixtures/perm-probe-stand-in.mjs', import.meta.url));
 const AUDIO_TAP = fileURLToPath(new URL('../../test/fixtures/audio-tap-stand-in.mjs', import.meta.url));
 
 let userData = '';
+let helpers: StandInHelpers;
+let tap: AudioTap;
+let permissions: Permissions;
+/** The recorder page that the probes run in, once a test gives one. */
+let pageProvider: RecorderPageProvider | null = null;
+
+/** Permissions as at launch: nothing read, the marker not yet looked at. */
+function launch(): Permissions {
+  permissions = createPermissions({ folder: userData, helpers, tap, recorderPage: async () => (pageProvider ? pageProvider() : null) });
+  return permissions;
+}
 
 function start(platform: NodeJS.Platform): void {
   userData = freshPlatform(platform);
-  resetPermissionsForTests();
-  resetAudioTapForTests();
+  helpers = standInHelpers();
+  tap?.dispose();
+  tap = createAudioTap({ helpers, recording: { isRecording: () => false, isPaused: () => false } });
+  pageProvider = null;
   noProbe();
+  launch();
 }
 
 /** The perm-probe stand-in answers with these grants (flags of the stand-in). */
 function probeSays(...flags: string[]): void {
-  setHelperCommandForTests(PERM_PROBE_PROGRAM, { file: process.execPath, args: [PERM_PROBE, ...flags] });
+  helpers.standIns[PERM_PROBE_PROGRAM] = { file: process.execPath, args: [PERM_PROBE, ...flags] };
 }
 
 function noProbe(): void {
-  setHelperCommandForTests(PERM_PROBE_PROGRAM, { file: join(userData, 'no-perm-probe'), args: [] });
+  helpers.standIns[PERM_PROBE_PROGRAM] = { file: join(userData, 'no-perm-probe'), args: [] };
 }
 
 async function nativeReading(...flags: string[]): Promise<void> {
   probeSays(...flags);
-  await forceRefreshGrants();
+  await permissions.forceRefreshGrants();
 }
 
 function tapSays(...flags: string[]): void {
-  setHelperCommandForTests(AUDIO_TAP_PROGRAM, { file: process.execPath, args: [AUDIO_TAP, ...flags] });
+  helpers.standIns[AUDIO_TAP_PROGRAM] = { file: process.execPath, args: [AUDIO_TAP, ...flags] };
 }
 
 const proofFile = () => join(userData, SYSTEM_AUDIO_PROOF_FILE);
@@ -68,7 +62,7 @@ const probeRuns = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8
 function recorderPage(answer: (code: string) => unknown): FakeWebContents {
   const page = new FakeWebContents();
   page.executeJavaScriptHandler = answer;
-  setRecorderPageProvider(async () => page);
+  pageProvider = async () => page;
   return page;
 }
 
@@ -78,9 +72,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetAudioTapForTests();
-  setHelperCommandForTests(PERM_PROBE_PROGRAM, null);
-  setHelperCommandForTests(AUDIO_TAP_PROGRAM, null);
+  tap.dispose();
 });
 afterAll(removeTestFolders);
 
@@ -108,18 +100,18 @@ describe('reading the native grants', () => {
   it('keeps the previous reading when the next one is not readable or not JSON', async () => {
     await nativeReading('--systemAudio=granted');
     await nativeReading('--readable=false', '--systemAudio=denied');
-    expect(currentNativeGrants()?.systemAudio).toBe('granted');
+    expect(permissions.currentNativeGrants()?.systemAudio).toBe('granted');
     await nativeReading('--raw=oops');
-    expect(currentNativeGrants()?.systemAudio).toBe('granted');
-    expect(systemAudioPermission()).toBe('granted');
+    expect(permissions.currentNativeGrants()?.systemAudio).toBe('granted');
+    expect(permissions.systemAudioPermission()).toBe('granted');
   });
 
   it('replaces the previous reading whole', async () => {
     await nativeReading('--systemAudio=granted', '--microphone=granted', '--accessibility=granted');
     await nativeReading('--systemAudio=denied');
-    expect(currentNativeGrants()).toEqual({ systemAudio: 'denied', accessibility: 'denied' });
+    expect(permissions.currentNativeGrants()).toEqual({ systemAudio: 'denied', accessibility: 'denied' });
     mediaAccess.statuses.set('microphone', 'restricted');
-    expect(getPermissions().microphone).toBe('restricted');
+    expect(permissions.getPermissions().microphone).toBe('restricted');
   });
 
   it('changes nothing when the probe cannot be started', async () => {
@@ -127,9 +119,9 @@ describe('reading the native grants', () => {
     const file = join(userData, 'perm-probe');
     writeFileSync(file, '{"readable":"true","screenCapture":"denied"}');
     chmodSync(file, 0o644);
-    setHelperCommandForTests(PERM_PROBE_PROGRAM, { file, args: [] });
-    await forceRefreshGrants();
-    expect(currentNativeGrants()).toEqual({ screenCapture: 'granted', accessibility: 'denied' });
+    helpers.standIns[PERM_PROBE_PROGRAM] = { file, args: [] };
+    await permissions.forceRefreshGrants();
+    expect(permissions.currentNativeGrants()).toEqual({ screenCapture: 'granted', accessibility: 'denied' });
   });
 
   it('changes nothing when the probe prints a reading but does not finish in time', async () => {
@@ -145,22 +137,22 @@ describe('reading the native grants', () => {
         resolve();
       });
     });
-    const reading = forceRefreshGrants();
+    const reading = permissions.forceRefreshGrants();
     await printed;
     await vi.advanceTimersByTimeAsync(PERM_PROBE_TIMEOUT_MS + KILL_GRACE_MS);
     await reading;
-    expect(currentNativeGrants()).toEqual({ screenCapture: 'granted', accessibility: 'denied' });
+    expect(permissions.currentNativeGrants()).toEqual({ screenCapture: 'granted', accessibility: 'denied' });
   });
 
   it('never runs the probe off macOS', async () => {
     start('win32');
     const count = join(userData, 'runs');
     probeSays('--systemAudio=denied', `--count-file=${count}`);
-    await readNativeGrants();
-    getPermissions();
-    await whenGrantsRead();
+    await permissions.forceRefreshGrants();
+    permissions.getPermissions();
+    await permissions.whenGrantsRead();
     expect(probeRuns(count)).toBe(0);
-    expect(currentNativeGrants()).toBeNull();
+    expect(permissions.currentNativeGrants()).toBeNull();
   });
 
   it('refreshes lazily in the background, one reading at a time and at most every 5 s', async () => {
@@ -171,27 +163,27 @@ describe('reading the native grants', () => {
     probeSays('--systemAudio=granted', `--count-file=${count}`);
 
     // The first answer does not wait for the probe.
-    expect(getPermissions().systemAudio).toBe('not-determined');
-    await whenGrantsRead();
-    expect(getPermissions().systemAudio).toBe('granted');
+    expect(permissions.getPermissions().systemAudio).toBe('not-determined');
+    await permissions.whenGrantsRead();
+    expect(permissions.getPermissions().systemAudio).toBe('granted');
     expect(probeRuns(count)).toBe(1);
 
     probeSays('--systemAudio=denied', `--count-file=${count}`);
     vi.setSystemTime(1_800_000_004_999);
-    getPermissions();
-    accessibilityGranted();
-    await whenGrantsRead();
+    permissions.getPermissions();
+    permissions.accessibilityGranted();
+    await permissions.whenGrantsRead();
     expect(probeRuns(count)).toBe(1);
-    expect(systemAudioPermission()).toBe('granted');
+    expect(permissions.systemAudioPermission()).toBe('granted');
 
     vi.setSystemTime(1_800_000_005_000);
-    getPermissions();
-    getPermissions();
-    screenPermission();
-    systemAudioPermission();
-    await whenGrantsRead();
+    permissions.getPermissions();
+    permissions.getPermissions();
+    permissions.screenPermission();
+    permissions.systemAudioPermission();
+    await permissions.whenGrantsRead();
     expect(probeRuns(count)).toBe(2);
-    expect(getPermissions().systemAudio).toBe('denied');
+    expect(permissions.getPermissions().systemAudio).toBe('denied');
   });
 });
 
@@ -202,10 +194,10 @@ describe('the permission record', () => {
     probeSays('--microphone=denied', '--accessibility=granted', `--count-file=${count}`);
     mediaAccess.statuses.set('microphone', 'denied');
     mediaAccess.statuses.set('screen', 'denied');
-    expect(getPermissions()).toEqual({ microphone: 'granted', accessibility: 'unknown', systemAudio: 'granted' });
-    expect(screenPermission()).toBe('granted');
-    expect(accessibilityGranted()).toBe(false);
-    await whenGrantsRead();
+    expect(permissions.getPermissions()).toEqual({ microphone: 'granted', accessibility: 'unknown', systemAudio: 'granted' });
+    expect(permissions.screenPermission()).toBe('granted');
+    expect(permissions.accessibilityGranted()).toBe(false);
+    await permissions.whenGrantsRead();
     expect(probeRuns(count)).toBe(0);
   });
 
@@ -230,12 +222,12 @@ describe('the permission record', () => {
     if (proof) writeFileSync(proofFile(), '');
     if (screen) mediaAccess.statuses.set('screen', screen);
     if (grants) await nativeReading(...grants);
-    setAudioTapPreferred(preferred === true);
-    expect(systemAudioPermission()).toBe(expected);
-    expect(getPermissions().systemAudio).toBe(expected);
+    tap.setPreferred(preferred === true);
+    expect(permissions.systemAudioPermission()).toBe(expected);
+    expect(permissions.getPermissions().systemAudio).toBe(expected);
   });
 
-  it.each<[string, string[] | null, (() => void) | null, Partial<ReturnType<typeof getPermissions>>]>([
+  it.each<[string, string[] | null, (() => void) | null, Partial<PermissionRecord>]>([
     ['the probe over the public status', ['--microphone=denied', '--accessibility=granted'], () => mediaAccess.statuses.set('microphone', 'granted'), { microphone: 'denied', accessibility: 'granted' }],
     ['the public status where the probe knows nothing', ['--microphone=unknown'], () => mediaAccess.statuses.set('microphone', 'restricted'), { microphone: 'restricted', accessibility: 'denied' }],
     ['no probe', null, () => mediaAccess.statuses.set('microphone', 'not-determined'), { microphone: 'not-determined', accessibility: 'unknown' }],
@@ -243,7 +235,7 @@ describe('the permission record', () => {
   ])('microphone and accessibility on macOS from %s', async (_label, grants, arrange, expected) => {
     arrange?.();
     if (grants) await nativeReading(...grants);
-    expect(getPermissions()).toMatchObject(expected);
+    expect(permissions.getPermissions()).toMatchObject(expected);
   });
 
   it.each<[string, GrantState | 'throws', GrantState]>([
@@ -254,7 +246,7 @@ describe('the permission record', () => {
   ])('the screen permission of the status record, %s', (_label, status, expected) => {
     if (status === 'throws') mediaAccess.statusThrows = true;
     else mediaAccess.statuses.set('screen', status);
-    expect(screenPermission()).toBe(expected);
+    expect(permissions.screenPermission()).toBe(expected);
   });
 
   it.each<[string, boolean, string[] | null]>([
@@ -263,42 +255,46 @@ describe('the permission record', () => {
     ['unknown to the missing probe', false, null],
   ])('accessibility %s: speaker tracking allowed %s', async (_label, expected, grants) => {
     if (grants) await nativeReading(...grants);
-    expect(accessibilityGranted()).toBe(expected);
+    expect(permissions.accessibilityGranted()).toBe(expected);
   });
 });
 
 describe('the system-audio proof', () => {
   it('looks at the marker once and keeps what it saw', () => {
-    expect(systemAudioProven()).toBe(false);
+    expect(permissions.systemAudioProven()).toBe(false);
     writeFileSync(proofFile(), '');
-    expect(systemAudioProven()).toBe(false);
-    resetPermissionsForTests();
-    expect(systemAudioProven()).toBe(true);
+    expect(permissions.systemAudioProven()).toBe(false);
+    launch();
+    expect(permissions.systemAudioProven()).toBe(true);
   });
 
   it('writes the empty marker once, and deletes it when cleared', () => {
-    markSystemAudioProven();
+    permissions.markSystemAudioProven();
     expect(readFileSync(proofFile(), 'utf8')).toBe('');
     rmSync(proofFile());
-    markSystemAudioProven();
+    permissions.markSystemAudioProven();
     expect(existsSync(proofFile())).toBe(false);
-    expect(systemAudioProven()).toBe(true);
+    expect(permissions.systemAudioProven()).toBe(true);
 
     writeFileSync(proofFile(), '');
-    clearSystemAudioProof();
+    permissions.clearSystemAudioProof();
     expect(existsSync(proofFile())).toBe(false);
-    expect(systemAudioProven()).toBe(false);
-    clearSystemAudioProof();
+    expect(permissions.systemAudioProven()).toBe(false);
+    permissions.clearSystemAudioProof();
     expect(logLines().filter((line) => line.includes('system-audio marker'))).toEqual([]);
   });
 
-  it('absorbs a user-data folder that cannot be named', () => {
-    app.userDataUnavailable = true;
-    expect(systemAudioProven()).toBe(false);
-    expect(() => markSystemAudioProven()).not.toThrow();
-    expect(systemAudioProven()).toBe(true);
-    expect(() => clearSystemAudioProof()).not.toThrow();
-    app.userDataUnavailable = false;
+  it('absorbs a marker that can be neither written nor deleted, and remembers the proof for the run', () => {
+    // A file where the folder should be: the marker can go nowhere.
+    const blocked = join(userData, 'blocked');
+    writeFileSync(blocked, '');
+    const stuck = createPermissions({ folder: blocked, helpers, tap });
+    expect(stuck.systemAudioProven()).toBe(false);
+    expect(() => stuck.markSystemAudioProven()).not.toThrow();
+    expect(stuck.systemAudioProven()).toBe(true);
+    expect(logLines().some((line) => line.startsWith('[recorder] could not write the system-audio marker:'))).toBe(true);
+    expect(() => stuck.clearSystemAudioProof()).not.toThrow();
+    expect(stuck.systemAudioProven()).toBe(false);
   });
 });
 
@@ -328,25 +324,25 @@ describe('requests', () => {
             if (capture === 'throws') throw new Error('NotAllowedError: Permission denied');
             return code === PROBE_SYSTEM_AUDIO && capture === 'audio';
           });
-    const record = await requestSystemAudio();
+    const record = await permissions.requestSystemAudio();
     expect(record.systemAudio).toBe(expected);
     expect(existsSync(proofFile())).toBe(proofAfter);
     if (page) expect(page.javaScriptRuns).toEqual([PROBE_SYSTEM_AUDIO]);
     // What the next launch sees.
-    resetPermissionsForTests();
-    expect(systemAudioProven()).toBe(proofAfter);
+    launch();
+    expect(permissions.systemAudioProven()).toBe(proofAfter);
   });
 
   it.each<[string, GrantState, string[], string[]]>([
     ['a helper that delivers', 'granted', ['--value=1'], ['--systemAudio=granted']],
     ['a helper that exits at once, with the grant denied', 'denied', ['--delay-ms=10000', '--exit-after-ms=50', '--exit-code=1'], ['--systemAudio=denied', '--screenCapture=granted']],
     ['a helper that exits at once, the grant undecided', 'not-determined', ['--delay-ms=10000', '--exit-after-ms=50', '--exit-code=1'], ['--systemAudio=not-determined', '--screenCapture=granted']],
-  ])('system audio through the preferred tap, %s: %s', async (_label, expected, tap, grants) => {
-    setAudioTapPreferred(true);
-    tapSays(...tap);
+  ])('system audio through the preferred tap, %s: %s', async (_label, expected, helper, grants) => {
+    tap.setPreferred(true);
+    tapSays(...helper);
     probeSays(...grants);
     const page = recorderPage(() => true);
-    const record = await requestSystemAudio();
+    const record = await permissions.requestSystemAudio();
     expect(record.systemAudio).toBe(expected);
     expect(page.javaScriptRuns).toEqual([]);
     expect(logLines().filter((line) => line.startsWith('[recorder] tap stats:'))).toHaveLength(1);
@@ -354,9 +350,9 @@ describe('requests', () => {
 
   it('requests system audio through the loopback on Windows even with the tap preferred', async () => {
     start('win32');
-    setAudioTapPreferred(true);
+    tap.setPreferred(true);
     const page = recorderPage(() => true);
-    expect((await requestSystemAudio()).systemAudio).toBe('granted');
+    expect((await permissions.requestSystemAudio()).systemAudio).toBe('granted');
     expect(page.javaScriptRuns).toEqual([PROBE_SYSTEM_AUDIO]);
   });
 
@@ -364,7 +360,7 @@ describe('requests', () => {
     await nativeReading('--microphone=not-determined');
     probeSays('--microphone=granted', '--accessibility=granted');
     const page = recorderPage(() => true);
-    const record = await requestMicrophone();
+    const record = await permissions.requestMicrophone();
     expect(mediaAccess.requested).toEqual(['microphone']);
     expect(page.javaScriptRuns).toEqual([PROBE_MICROPHONE]);
     expect(record).toMatchObject({ microphone: 'granted', accessibility: 'granted' });
@@ -374,8 +370,8 @@ describe('requests', () => {
     mediaAccess.requestRejects = true;
     mediaAccess.statuses.set('microphone', 'denied');
     mediaAccess.statuses.set('screen', 'denied');
-    setRecorderPageProvider(() => Promise.reject(new Error('Recorder window failed to load.')));
-    expect(await requestMicrophone()).toEqual({ microphone: 'denied', accessibility: 'unknown', systemAudio: 'not-determined' });
+    pageProvider = () => Promise.reject(new Error('Recorder window failed to load.'));
+    expect(await permissions.requestMicrophone()).toEqual({ microphone: 'denied', accessibility: 'unknown', systemAudio: 'not-determined' });
     expect(logLines()).toContain('[recorder] probeMicrophone failed: Recorder window failed to load.');
     expect(logLines()).toContain('[recorder] microphone access request failed: media access request failed');
   });
@@ -383,7 +379,7 @@ describe('requests', () => {
   it('does not ask the system for the microphone off macOS', async () => {
     start('win32');
     const page = recorderPage(() => false);
-    expect(await requestMicrophone()).toEqual({ microphone: 'granted', accessibility: 'unknown', systemAudio: 'granted' });
+    expect(await permissions.requestMicrophone()).toEqual({ microphone: 'granted', accessibility: 'unknown', systemAudio: 'granted' });
     expect(mediaAccess.requested).toEqual([]);
     expect(page.javaScriptRuns).toEqual([PROBE_MICROPHONE]);
   });
@@ -397,7 +393,7 @@ describe('requests', () => {
     ['linux', 'systemAudio', null],
   ])('privacy settings on %s for %j open %j', (platform, target, address) => {
     start(platform);
-    openPrivacySettings(target);
+    permissions.openPrivacySettings(target);
     expect(shell.openedExternal).toEqual(address ? [address] : []);
   });
 });

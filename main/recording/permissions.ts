@@ -1,17 +1,19 @@
 // Capture permissions: the states the web app shows in its settings and onboarding, and the requests
 // behind its buttons. macOS offers public readings of the microphone and screen grants only, so our
-// perm-probe helper reads all four privacy grants; where even that is impossible, a marker file remembers
-// that a loopback capture once succeeded.
+// perm-probe helper reads all four privacy grants; where even that is impossible, a marker file in the
+// user-data folder remembers that a loopback capture once succeeded. The permissions that start-up makes
+// keep the readings and the marker's state.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, shell, systemPreferences } from 'electron';
+import { shell, systemPreferences } from 'electron';
 import type { GrantState, PermissionRecord } from '../../bridge/channels/recording';
 import { runFile } from '../core/child-process';
 import { debugLog } from '../core/debug-log';
 import { errorText, isRecord } from '../core/guards';
+import type { HelperPrograms } from '../core/helper-programs';
 import { isMac, isWindows } from '../core/platform';
 import { deleteStateFile, writeStateText } from '../core/state-file';
-import { helperCommand, isAudioTapPreferred, probeAudioTap, runInRecorderPage, type RecorderPage } from './audio-tap';
+import { runInRecorderPage, type RecorderPage } from './audio-tap';
 
 export const GRANTS_TTL_MS = 5_000;
 export const PERM_PROBE_PROGRAM = 'perm-probe';
@@ -33,14 +35,40 @@ const MEDIA_STATUSES: readonly string[] = ['granted', 'denied', 'restricted', 'n
 /** Gets the recorder page loaded and ready for a probe (the recorder window's owner supplies it). */
 export type RecorderPageProvider = () => Promise<RecorderPage | null>;
 
-let nativeGrants: NativeGrants | null = null;
-let grantsFinishedAt: number | null = null;
-let backgroundReading: Promise<void> | null = null;
-let proofPresent: boolean | null = null;
-let recorderPageProvider: RecorderPageProvider | null = null;
+export interface PermissionsDeps {
+  /** The user-data folder, where the system-audio marker lives. */
+  folder: string;
+  helpers: HelperPrograms;
+  /** The tap's preference and its probe (a process tap is what the system-audio grant is asked for). */
+  tap: { isPreferred(): boolean; probe(): Promise<boolean> };
+  /** Absent, the probes in the page answer no. */
+  recorderPage?: RecorderPageProvider;
+}
 
-export function setRecorderPageProvider(provider: RecorderPageProvider | null): void {
-  recorderPageProvider = provider;
+export interface Permissions {
+  /** The permission record the web app receives. Never prompts. */
+  getPermissions(): PermissionRecord;
+  requestMicrophone(): Promise<PermissionRecord>;
+  requestSystemAudio(): Promise<PermissionRecord>;
+  openPrivacySettings(target: unknown): void;
+  /** The screen-capture status that every recording status record carries. */
+  screenPermission(): GrantState;
+  /** Whether speaker tracking may run: false off macOS. */
+  accessibilityGranted(): boolean;
+  /** A recording's system audio came through the loopback: remember it across launches. */
+  markSystemAudioProven(): void;
+  /** Whether a loopback capture has ever succeeded; the marker is looked at once, then kept in memory. */
+  systemAudioProven(): boolean;
+  /** A system-audio request failed: an old success must no longer count, now or at the next launch. */
+  clearSystemAudioProof(): void;
+  /** The system-audio state, first rule that applies wins. */
+  systemAudioPermission(): GrantState;
+  /** A fresh reading that the caller waits for (after a request); it may overlap a background one. */
+  forceRefreshGrants(): Promise<void>;
+  /** The background reading in progress, if any (resolves at once otherwise). */
+  whenGrantsRead(): Promise<void>;
+  /** The last accepted reading, or null when none has been accepted yet. */
+  currentNativeGrants(): NativeGrants | null;
 }
 
 // ----------------------------------------------------------------------------------- public statuses
@@ -56,10 +84,6 @@ export function mediaStatus(kind: 'microphone' | 'screen'): GrantState {
   }
 }
 
-/** The screen-capture status that every recording status record carries. */
-export function screenPermission(): GrantState {
-  return mediaStatus('screen');
-}
 
 // -------------------------------------------------------------------------------------- native grants
 /**
@@ -84,188 +108,6 @@ export function parsePermProbeOutput(text: string): NativeGrants | null {
   return grants;
 }
 
-/**
- * One reading of the native grants (macOS only). A missing probe, or one that cannot be started, ends
- * at once and changes nothing; otherwise the finish time is noted and an accepted reading replaces the
- * previous one whole.
- */
-export async function readNativeGrants(): Promise<void> {
-  if (!isMac()) return;
-  const command = helperCommand(PERM_PROBE_PROGRAM);
-  if (!existsSync(command.file)) return;
-  const result = await runFile(command.file, command.args, { timeoutMs: PERM_PROBE_TIMEOUT_MS, maxOutputBytes: PERM_PROBE_MAX_OUTPUT_BYTES });
-  if (result.code === null && result.signal === null && !result.timedOut) {
-    debugLog('[recorder] perm-probe could not run:', result.error ?? 'no exit status');
-    return;
-  }
-  // A probe stopped at its limit has not given its answer, whatever it printed before.
-  if (result.timedOut) {
-    debugLog('[recorder] perm-probe did not finish in time');
-    grantsFinishedAt = Date.now();
-    return;
-  }
-  grantsFinishedAt = Date.now();
-  const grants = parsePermProbeOutput(result.stdout);
-  if (grants) nativeGrants = grants;
-}
-
-/**
- * A background reading, at most one at a time and at most one per GRANTS_TTL_MS; the caller goes on
- * with the states known now.
- */
-export function refreshGrantsLazily(): void {
-  if (!isMac() || backgroundReading) return;
-  if (grantsFinishedAt !== null && Date.now() - grantsFinishedAt < GRANTS_TTL_MS) return;
-  const reading = readNativeGrants()
-    .catch((error: unknown) => debugLog('[recorder] perm-probe reading failed:', errorText(error)))
-    .finally(() => {
-      if (backgroundReading === reading) backgroundReading = null;
-    });
-  backgroundReading = reading;
-}
-
-/** A fresh reading that the caller waits for (after a request); it may overlap a background one. */
-export async function forceRefreshGrants(): Promise<void> {
-  try {
-    await readNativeGrants();
-  } catch (error) {
-    debugLog('[recorder] perm-probe reading failed:', errorText(error));
-  }
-}
-
-/** The background reading in progress, if any (resolves at once otherwise). */
-export function whenGrantsRead(): Promise<void> {
-  return backgroundReading ?? Promise.resolve();
-}
-
-/** The last accepted reading, or null when none has been accepted yet. */
-export function currentNativeGrants(): NativeGrants | null {
-  return nativeGrants ? { ...nativeGrants } : null;
-}
-
-// -------------------------------------------------------------------------------------- proof marker
-function proofPath(): string {
-  return join(app.getPath('userData'), SYSTEM_AUDIO_PROOF_FILE);
-}
-
-/** Whether a loopback capture has ever succeeded; the marker is looked at once, then kept in memory. */
-export function systemAudioProven(): boolean {
-  if (proofPresent === null) {
-    try {
-      proofPresent = existsSync(proofPath());
-    } catch {
-      proofPresent = false;
-    }
-  }
-  return proofPresent;
-}
-
-/** A recording's system audio came through the loopback: remember it across launches. */
-export function markSystemAudioProven(): void {
-  if (systemAudioProven()) return;
-  proofPresent = true;
-  try {
-    writeStateText(proofPath(), '');
-  } catch (error) {
-    debugLog('[recorder] could not write the system-audio marker:', errorText(error));
-  }
-}
-
-/** A system-audio request failed: an old success must no longer count, now or at the next launch. */
-export function clearSystemAudioProof(): void {
-  proofPresent = false;
-  try {
-    deleteStateFile(proofPath());
-  } catch (error) {
-    debugLog('[recorder] could not delete the system-audio marker:', errorText(error));
-  }
-}
-
-// ---------------------------------------------------------------------------------------- the states
-/** The system-audio state, first rule that applies wins. */
-export function systemAudioPermission(): GrantState {
-  refreshGrantsLazily();
-  if (!isMac()) return 'granted';
-  const native = nativeGrants;
-  // The tap runs under the system-audio-recording grant alone, so nothing else can vouch for it.
-  if (isAudioTapPreferred()) return native?.systemAudio ?? 'not-determined';
-  if (native?.systemAudio === 'granted') return 'granted';
-  if (native?.systemAudio === 'denied') return native.screenCapture === 'granted' ? 'granted' : 'denied';
-  if (native?.screenCapture === 'granted') return 'granted';
-  if (systemAudioProven()) return 'granted';
-  return mediaStatus('screen') === 'granted' ? 'granted' : 'not-determined';
-}
-
-/** Whether speaker tracking may run: false off macOS. */
-export function accessibilityGranted(): boolean {
-  if (!isMac()) return false;
-  refreshGrantsLazily();
-  return nativeGrants?.accessibility === 'granted';
-}
-
-/** The permission record the web app receives. Never prompts. */
-export function getPermissions(): PermissionRecord {
-  refreshGrantsLazily();
-  const native = nativeGrants;
-  return {
-    microphone: native?.microphone ?? mediaStatus('microphone'),
-    accessibility: native?.accessibility ?? 'unknown',
-    systemAudio: systemAudioPermission(),
-  };
-}
-
-// -------------------------------------------------------------------------------------------- requests
-/** Runs a probe in the recorder page; a missing page, a failure or anything but true is a no. */
-async function probeInRecorder(operation: 'probeMicrophone' | 'probeSystemAudio'): Promise<boolean> {
-  if (!recorderPageProvider) {
-    debugLog(`[recorder] ${operation}: no recorder page`);
-    return false;
-  }
-  try {
-    const page = await recorderPageProvider();
-    if (!page || page.isDestroyed()) return false;
-    return (await runInRecorderPage(page, operation)) === true;
-  } catch (error) {
-    debugLog(`[recorder] ${operation} failed:`, errorText(error));
-    return false;
-  }
-}
-
-export async function requestMicrophone(): Promise<PermissionRecord> {
-  if (isMac()) {
-    try {
-      await systemPreferences.askForMediaAccess('microphone');
-    } catch (error) {
-      debugLog('[recorder] microphone access request failed:', errorText(error));
-    }
-  }
-  await probeInRecorder('probeMicrophone');
-  await forceRefreshGrants();
-  return getPermissions();
-}
-
-export async function requestSystemAudio(): Promise<PermissionRecord> {
-  if (isMac() && isAudioTapPreferred()) {
-    // Starting a process tap is what makes the system ask for the system-audio-recording grant.
-    const delivered = await probeAudioTap();
-    await forceRefreshGrants();
-    const record = getPermissions();
-    if (!delivered && nativeGrants?.systemAudio === 'denied') record.systemAudio = 'denied';
-    return record;
-  }
-  const gotAudio = await probeInRecorder('probeSystemAudio');
-  await forceRefreshGrants();
-  const native = nativeGrants;
-  // The probe capture's own word counts only while no native reading has ever been accepted: a reading
-  // knows better than a capture that may have come from an earlier grant since withdrawn.
-  const granted = !isMac() || native?.systemAudio === 'granted' || native?.screenCapture === 'granted' || (native === null && gotAudio);
-  if (granted) markSystemAudioProven();
-  else clearSystemAudioProof();
-  const record = getPermissions();
-  if (!granted) record.systemAudio = 'denied';
-  return record;
-}
-
 /** The privacy-settings address for a target ("systemAudio", anything else is the microphone), or null. */
 export function privacySettingsUrl(target: unknown): string | null {
   if (isMac()) return `${MAC_PRIVACY_SETTINGS_URL}${target === 'systemAudio' ? 'Privacy_ScreenCapture' : 'Privacy_Microphone'}`;
@@ -273,21 +115,215 @@ export function privacySettingsUrl(target: unknown): string | null {
   return null;
 }
 
-export function openPrivacySettings(target: unknown): void {
-  const address = privacySettingsUrl(target);
-  if (!address) return;
-  try {
-    shell.openExternal(address).catch((error: unknown) => debugLog('[recorder] could not open the privacy settings:', errorText(error)));
-  } catch (error) {
-    debugLog('[recorder] could not open the privacy settings:', errorText(error));
-  }
-}
+export function createPermissions(deps: PermissionsDeps): Permissions {
+  let nativeGrants: NativeGrants | null = null;
+  let grantsFinishedAt: number | null = null;
+  let backgroundReading: Promise<void> | null = null;
+  let proofPresent: boolean | null = null;
 
-/** Tests only: as at launch, nothing read, the marker not yet looked at, no recorder page. */
-export function resetPermissionsForTests(): void {
-  nativeGrants = null;
-  grantsFinishedAt = null;
-  backgroundReading = null;
-  proofPresent = null;
-  recorderPageProvider = null;
+  /**
+   * One reading of the native grants (macOS only). A missing probe, or one that cannot be started, ends
+   * at once and changes nothing; otherwise the finish time is noted and an accepted reading replaces the
+   * previous one whole.
+   */
+  async function readNativeGrants(): Promise<void> {
+    if (!isMac()) return;
+    const command = deps.helpers.command(PERM_PROBE_PROGRAM);
+    if (!existsSync(command.file)) return;
+    const result = await runFile(command.file, command.args, { timeoutMs: PERM_PROBE_TIMEOUT_MS, maxOutputBytes: PERM_PROBE_MAX_OUTPUT_BYTES });
+    if (result.code === null && result.signal === null && !result.timedOut) {
+      debugLog('[recorder] perm-probe could not run:', result.error ?? 'no exit status');
+      return;
+    }
+    // A probe stopped at its limit has not given its answer, whatever it printed before.
+    if (result.timedOut) {
+      debugLog('[recorder] perm-probe did not finish in time');
+      grantsFinishedAt = Date.now();
+      return;
+    }
+    grantsFinishedAt = Date.now();
+    const grants = parsePermProbeOutput(result.stdout);
+    if (grants) nativeGrants = grants;
+  }
+
+  /**
+   * A background reading, at most one at a time and at most one per GRANTS_TTL_MS; the caller goes on
+   * with the states known now.
+   */
+  function refreshGrantsLazily(): void {
+    if (!isMac() || backgroundReading) return;
+    if (grantsFinishedAt !== null && Date.now() - grantsFinishedAt < GRANTS_TTL_MS) return;
+    const reading = readNativeGrants()
+      .catch((error: unknown) => debugLog('[recorder] perm-probe reading failed:', errorText(error)))
+      .finally(() => {
+        if (backgroundReading === reading) backgroundReading = null;
+      });
+    backgroundReading = reading;
+  }
+
+  /** A fresh reading that the caller waits for (after a request); it may overlap a background one. */
+  async function forceRefreshGrants(): Promise<void> {
+    try {
+      await readNativeGrants();
+    } catch (error) {
+      debugLog('[recorder] perm-probe reading failed:', errorText(error));
+    }
+  }
+
+  /** The background reading in progress, if any (resolves at once otherwise). */
+  function whenGrantsRead(): Promise<void> {
+    return backgroundReading ?? Promise.resolve();
+  }
+
+  /** The last accepted reading, or null when none has been accepted yet. */
+  function currentNativeGrants(): NativeGrants | null {
+    return nativeGrants ? { ...nativeGrants } : null;
+  }
+
+  // -------------------------------------------------------------------------------------- proof marker
+  const proofPath = (): string => join(deps.folder, SYSTEM_AUDIO_PROOF_FILE);
+
+  /** Whether a loopback capture has ever succeeded; the marker is looked at once, then kept in memory. */
+  function systemAudioProven(): boolean {
+    if (proofPresent === null) {
+      try {
+        proofPresent = existsSync(proofPath());
+      } catch {
+        proofPresent = false;
+      }
+    }
+    return proofPresent;
+  }
+
+  /** A recording's system audio came through the loopback: remember it across launches. */
+  function markSystemAudioProven(): void {
+    if (systemAudioProven()) return;
+    proofPresent = true;
+    try {
+      writeStateText(proofPath(), '');
+    } catch (error) {
+      debugLog('[recorder] could not write the system-audio marker:', errorText(error));
+    }
+  }
+
+  /** A system-audio request failed: an old success must no longer count, now or at the next launch. */
+  function clearSystemAudioProof(): void {
+    proofPresent = false;
+    try {
+      deleteStateFile(proofPath());
+    } catch (error) {
+      debugLog('[recorder] could not delete the system-audio marker:', errorText(error));
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------- the states
+  /** The system-audio state, first rule that applies wins. */
+  function systemAudioPermission(): GrantState {
+    refreshGrantsLazily();
+    if (!isMac()) return 'granted';
+    const native = nativeGrants;
+    // The tap runs under the system-audio-recording grant alone, so nothing else can vouch for it.
+    if (deps.tap.isPreferred()) return native?.systemAudio ?? 'not-determined';
+    if (native?.systemAudio === 'granted') return 'granted';
+    if (native?.systemAudio === 'denied') return native.screenCapture === 'granted' ? 'granted' : 'denied';
+    if (native?.screenCapture === 'granted') return 'granted';
+    if (systemAudioProven()) return 'granted';
+    return mediaStatus('screen') === 'granted' ? 'granted' : 'not-determined';
+  }
+
+  /** Whether speaker tracking may run: false off macOS. */
+  function accessibilityGranted(): boolean {
+    if (!isMac()) return false;
+    refreshGrantsLazily();
+    return nativeGrants?.accessibility === 'granted';
+  }
+
+  /** The permission record the web app receives. Never prompts. */
+  function getPermissions(): PermissionRecord {
+    refreshGrantsLazily();
+    const native = nativeGrants;
+    return {
+      microphone: native?.microphone ?? mediaStatus('microphone'),
+      accessibility: native?.accessibility ?? 'unknown',
+      systemAudio: systemAudioPermission(),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------- requests
+  /** Runs a probe in the recorder page; a missing page, a failure or anything but true is a no. */
+  async function probeInRecorder(operation: 'probeMicrophone' | 'probeSystemAudio'): Promise<boolean> {
+    if (!deps.recorderPage) {
+      debugLog(`[recorder] ${operation}: no recorder page`);
+      return false;
+    }
+    try {
+      const page = await deps.recorderPage();
+      if (!page || page.isDestroyed()) return false;
+      return (await runInRecorderPage(page, operation)) === true;
+    } catch (error) {
+      debugLog(`[recorder] ${operation} failed:`, errorText(error));
+      return false;
+    }
+  }
+
+  async function requestMicrophone(): Promise<PermissionRecord> {
+    if (isMac()) {
+      try {
+        await systemPreferences.askForMediaAccess('microphone');
+      } catch (error) {
+        debugLog('[recorder] microphone access request failed:', errorText(error));
+      }
+    }
+    await probeInRecorder('probeMicrophone');
+    await forceRefreshGrants();
+    return getPermissions();
+  }
+
+  async function requestSystemAudio(): Promise<PermissionRecord> {
+    if (isMac() && deps.tap.isPreferred()) {
+      // Starting a process tap is what makes the system ask for the system-audio-recording grant.
+      const delivered = await deps.tap.probe();
+      await forceRefreshGrants();
+      const record = getPermissions();
+      if (!delivered && nativeGrants?.systemAudio === 'denied') record.systemAudio = 'denied';
+      return record;
+    }
+    const gotAudio = await probeInRecorder('probeSystemAudio');
+    await forceRefreshGrants();
+    const native = nativeGrants;
+    // The probe capture's own word counts only while no native reading has ever been accepted: a reading
+    // knows better than a capture that may have come from an earlier grant since withdrawn.
+    const granted = !isMac() || native?.systemAudio === 'granted' || native?.screenCapture === 'granted' || (native === null && gotAudio);
+    if (granted) markSystemAudioProven();
+    else clearSystemAudioProof();
+    const record = getPermissions();
+    if (!granted) record.systemAudio = 'denied';
+    return record;
+  }
+
+  function openPrivacySettings(target: unknown): void {
+    const address = privacySettingsUrl(target);
+    if (!address) return;
+    try {
+      shell.openExternal(address).catch((error: unknown) => debugLog('[recorder] could not open the privacy settings:', errorText(error)));
+    } catch (error) {
+      debugLog('[recorder] could not open the privacy settings:', errorText(error));
+    }
+  }
+
+  return {
+    getPermissions,
+    requestMicrophone,
+    requestSystemAudio,
+    openPrivacySettings,
+    screenPermission: () => mediaStatus('screen'),
+    accessibilityGranted,
+    markSystemAudioProven,
+    systemAudioProven,
+    clearSystemAudioProof,
+    systemAudioPermission,
+    forceRefreshGrants,
+    whenGrantsRead,
+    currentNativeGrants,
+  };
 }

@@ -1,15 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  createPromptTexts,
   DEFAULT_QUESTION_STRINGS,
   fill,
   formatClockTime,
   hoursAndMinutes,
   minutes,
-  questionStrings,
-  setQuestionStrings,
+  type PromptTexts,
 } from './prompt-texts';
 
-afterEach(() => setQuestionStrings({}));
+let texts: PromptTexts;
+beforeEach(() => {
+  texts = createPromptTexts();
+});
 
 describe('DEFAULT_QUESTION_STRINGS', () => {
   it('holds the English texts of every key', () => {
@@ -53,9 +56,9 @@ describe('DEFAULT_QUESTION_STRINGS', () => {
 
   it('cannot be changed by a user of the table', () => {
     expect(Object.isFrozen(DEFAULT_QUESTION_STRINGS)).toBe(true);
-    expect(questionStrings()).toStrictEqual(DEFAULT_QUESTION_STRINGS);
-    setQuestionStrings({ stopNow: 'Stoppen' });
-    expect(Object.isFrozen(questionStrings())).toBe(true);
+    expect(texts.current()).toStrictEqual(DEFAULT_QUESTION_STRINGS);
+    texts.replace({ stopNow: 'Stoppen' });
+    expect(Object.isFrozen(texts.current())).toBe(true);
     expect(DEFAULT_QUESTION_STRINGS.stopNow).toBe('Stop');
   });
 });
@@ -72,8 +75,8 @@ describe('setQuestionStrings', () => {
     ['200 emoji (400 UTF-16 units)', { switchNote: '\u{1f600}'.repeat(200) }, { switchNote: '\u{1f600}'.repeat(200) }],
     ['a new locale', { locale: 'nl' }, { locale: 'nl' }],
   ])('takes %s', (_name, replacement, expected) => {
-    setQuestionStrings(replacement);
-    expect(questionStrings()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, ...expected });
+    texts.replace(replacement);
+    expect(texts.current()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, ...expected });
   });
 
   it.each([
@@ -93,19 +96,19 @@ describe('setQuestionStrings', () => {
     ['a key outside the table', { bogus: 'x', toString: 'x' }],
     ['an own __proto__ entry', JSON.parse('{"__proto__": "x"}') as unknown],
   ])('ignores %s and still takes the other entries', (_name, rejected) => {
-    setQuestionStrings({ join: 'Deelnemen', ...(rejected as object), resume: 'Hervatten' });
-    expect(questionStrings()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, join: 'Deelnemen', resume: 'Hervatten' });
+    texts.replace({ join: 'Deelnemen', ...(rejected as object), resume: 'Hervatten' });
+    expect(texts.current()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, join: 'Deelnemen', resume: 'Hervatten' });
   });
 
   it('starts every replacement from the defaults', () => {
-    setQuestionStrings({ pause: 'Pauze', stopNow: 'Stoppen' });
-    const earlier = questionStrings();
-    setQuestionStrings({ stopNow: 'Halt' });
-    expect(questionStrings()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, stopNow: 'Halt' });
+    texts.replace({ pause: 'Pauze', stopNow: 'Stoppen' });
+    const earlier = texts.current();
+    texts.replace({ stopNow: 'Halt' });
+    expect(texts.current()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, stopNow: 'Halt' });
     // A table already handed out stays as it was: texts on screen do not change under a caller.
     expect(earlier.pause).toBe('Pauze');
-    setQuestionStrings({});
-    expect(questionStrings()).toStrictEqual(DEFAULT_QUESTION_STRINGS);
+    texts.replace({});
+    expect(texts.current()).toStrictEqual(DEFAULT_QUESTION_STRINGS);
   });
 
   it.each([
@@ -115,17 +118,17 @@ describe('setQuestionStrings', () => {
     ['a number', 7],
     ['a list', [['stopNow', 'Halt']]],
   ])('keeps the current table when given %s', (_name, replacement) => {
-    setQuestionStrings({ stopNow: 'Stoppen' });
-    const before = questionStrings();
-    expect(() => setQuestionStrings(replacement)).not.toThrow();
-    expect(questionStrings()).toBe(before);
+    texts.replace({ stopNow: 'Stoppen' });
+    const before = texts.current();
+    expect(() => texts.replace(replacement)).not.toThrow();
+    expect(texts.current()).toBe(before);
   });
 
   it('survives a record that throws when read', () => {
-    setQuestionStrings({ stopNow: 'Stoppen' });
+    texts.replace({ stopNow: 'Stoppen' });
     const hostile = new Proxy({}, { ownKeys: () => { throw new Error('no'); } });
-    expect(() => setQuestionStrings(hostile)).not.toThrow();
-    expect(questionStrings().stopNow).toBe('Stoppen');
+    expect(() => texts.replace(hostile)).not.toThrow();
+    expect(texts.current().stopNow).toBe('Stoppen');
   });
 });
 
@@ -188,19 +191,19 @@ describe('formatClockTime', () => {
     ['nl', 21, 5, /^21:05$/],
     ['nl', 9, 5, /^9:05$/],
   ])('formats in the table locale %s: %i:%i', (locale, hours, mins, expected) => {
-    setQuestionStrings({ locale });
-    expect(formatClockTime(at(hours, mins))).toMatch(expected);
+    texts.replace({ locale });
+    expect(formatClockTime(at(hours, mins), texts.current().locale)).toMatch(expected);
   });
 
   it('follows a replacement of the table at the next call', () => {
-    expect(formatClockTime(at(10, 30))).toMatch(/AM$/);
-    setQuestionStrings({ locale: 'de' });
-    expect(formatClockTime(at(10, 30))).toBe('10:30');
+    expect(formatClockTime(at(10, 30), texts.current().locale)).toMatch(/AM$/);
+    texts.replace({ locale: 'de' });
+    expect(formatClockTime(at(10, 30), texts.current().locale)).toBe('10:30');
   });
 
   it.each(['not a tag!!', 'en_US_', 'x'])('falls back to the system locale for the refused tag %j', (locale) => {
-    setQuestionStrings({ locale });
-    expect(questionStrings().locale).toBe(locale);
-    expect(formatClockTime(at(10, 30))).toBe(systemForm(at(10, 30)));
+    texts.replace({ locale });
+    expect(texts.current().locale).toBe(locale);
+    expect(formatClockTime(at(10, 30), texts.current().locale)).toBe(systemForm(at(10, 30)));
   });
 });

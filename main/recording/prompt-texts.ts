@@ -60,8 +60,6 @@ const ALLOWED_PLACEHOLDERS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   Object.entries(DEFAULT_QUESTION_STRINGS).map(([key, text]) => [key, new Set(placeholderNames(text))]),
 );
 
-let current: QuestionStrings = DEFAULT_QUESTION_STRINGS;
-
 function acceptable(key: string, value: unknown): value is string {
   if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_QUESTION_STRING_UNITS) return false;
   const allowed = ALLOWED_PLACEHOLDERS.get(key);
@@ -69,29 +67,42 @@ function acceptable(key: string, value: unknown): value is string {
 }
 
 /**
- * Replaces the table with the web app's texts. Every replacement starts again from the defaults, so a key
- * the web app leaves out goes back to English. Anything but a plain record is ignored; a rejected entry
- * keeps its default. Never throws.
+ * The table that the web app's texts make. Every replacement starts again from the defaults, so a key the
+ * web app leaves out goes back to English; a rejected entry keeps its default. Null for anything but a plain
+ * record: the current table then stays. Never throws.
  */
-export function setQuestionStrings(replacement: unknown): void {
-  if (typeof replacement !== 'object' || replacement === null || Array.isArray(replacement)) return;
+export function replacementTable(replacement: unknown): QuestionStrings | null {
+  if (typeof replacement !== 'object' || replacement === null || Array.isArray(replacement)) return null;
   const next: Record<string, string> = { ...DEFAULT_QUESTION_STRINGS };
   let entries: [string, unknown][];
   try {
     entries = Object.entries(replacement);
   } catch {
     // A record whose getters throw (never from a page's structured clone, but cheap to survive).
-    return;
+    return null;
   }
   for (const [key, value] of entries) {
     if (Object.hasOwn(DEFAULT_QUESTION_STRINGS, key) && acceptable(key, value)) next[key] = value;
   }
-  current = Object.freeze(next) as QuestionStrings;
+  return Object.freeze(next) as QuestionStrings;
 }
 
-/** The current table; read it when a text is shown, so the latest replacement applies. */
-export function questionStrings(): QuestionStrings {
-  return current;
+/** The run's table of texts: the defaults until the web app sends its own. */
+export interface PromptTexts {
+  /** The current table; read it when a text is shown, so the latest replacement applies. */
+  current(): QuestionStrings;
+  /** The web app's texts (see replacementTable); anything but a plain record changes nothing. */
+  replace(replacement: unknown): void;
+}
+
+export function createPromptTexts(): PromptTexts {
+  let current: QuestionStrings = DEFAULT_QUESTION_STRINGS;
+  return {
+    current: () => current,
+    replace(replacement) {
+      current = replacementTable(replacement) ?? current;
+    },
+  };
 }
 
 /**
@@ -117,10 +128,10 @@ export function hoursAndMinutes(ms: number): string {
 const CLOCK_TIME: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
 
 /** The local clock time of the instant in the table's language ("10:30 AM" for "en"). */
-export function formatClockTime(epochMs: number): string {
+export function formatClockTime(epochMs: number, locale: string): string {
   const date = new Date(epochMs);
   try {
-    return date.toLocaleTimeString(current.locale, CLOCK_TIME);
+    return date.toLocaleTimeString(locale, CLOCK_TIME);
   } catch {
     // The web app sent a tag the formatter refuses; the system's own language still gives a readable time.
     return date.toLocaleTimeString(undefined, CLOCK_TIME);

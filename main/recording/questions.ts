@@ -3,10 +3,26 @@
 // publishes, and only then runs the answer, so an answer that asks again or stops finds no open question
 // and a second answer to the same question (widget and web app) does nothing.
 import { debugLog } from '../core/debug-log';
-import { askOnWidget, callKeyFromMeetingUrl, type WidgetAsk } from './hooks';
-import { publishStatus, recordingState } from './recording-state';
+import type { WidgetAsk } from './hooks';
+import type { RecorderWorld } from './recorder-world';
 
 export type QuestionId = 'meeting-ended' | 'silence' | 'joined-another-call';
+
+export interface Questions {
+  /** Withdraws the open question without running either answer. Publishes nothing; callers do. */
+  clear(): void;
+  /** Makes `ask` the open question (replacing any other, whose answers never run) and publishes. */
+  ask(ask: WidgetAsk): void;
+  /** The answer to the open question with this id; any other id is void. */
+  answer(id: string, confirm: boolean): void;
+  openId(): string | null;
+  /** Which recording a question is about: the meeting's title, else the given provider name, else none. */
+  context(providerName?: string | null): string | null;
+  /** The running meeting's service type, for the widget's mark. */
+  providerType(): string | null;
+  /** The recording's call: the detected key at its start, else the key of its meeting's address. */
+  callKey(): string | null;
+}
 
 function withdraw(handle: (() => void) | null): void {
   if (!handle) return;
@@ -17,70 +33,58 @@ function withdraw(handle: (() => void) | null): void {
   }
 }
 
-/** Withdraws the open question without running either answer. Publishes nothing; callers do. */
-export function clearQuestion(): void {
-  const open = recordingState.question;
-  recordingState.question = null;
-  if (open) withdraw(open.withdraw);
-}
-
-/** Makes `ask` the open question (replacing any other, whose answers never run) and publishes. */
-export function askQuestion(ask: WidgetAsk): void {
-  // No recording, no question: the status of an idle controller never carries one.
-  if (!recordingState.recording) return;
-  clearQuestion();
-  // The widget gets answer callbacks of its own, which go through answerQuestion like the web app's.
-  const shown: WidgetAsk = {
-    ...ask,
-    onConfirm: () => answerQuestion(ask.id, true),
-    onDismiss: () => answerQuestion(ask.id, false),
-  };
-  const handle = askOnWidget(shown);
-  recordingState.question = { ask, withdraw: handle };
-  publishStatus();
-}
-
-/** The answer to the open question with this id; any other id is void. */
-export function answerQuestion(id: string, confirm: boolean): void {
-  const open = recordingState.question;
-  if (!open || open.ask.id !== id) return;
-  clearQuestion();
-  publishStatus();
-  try {
-    if (confirm) open.ask.onConfirm();
-    else open.ask.onDismiss();
-  } catch (error) {
-    debugLog('[recorder] answer to', id, 'failed:', String(error));
-  }
-}
-
-export function openQuestionId(): string | null {
-  return recordingState.question?.ask.id ?? null;
-}
-
 function trimmed(value: string | null | undefined): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   return text === '' ? null : text;
 }
 
-/** Which recording a question is about: the meeting's title, else the given provider name, else none. */
-export function recordingContext(providerName: string | null = null): string | null {
-  return trimmed(recordingState.recording?.meeting?.title) ?? trimmed(providerName);
-}
+export function createQuestions(world: RecorderWorld): Questions {
+  const { state } = world;
 
-/** The running meeting's service type, for the widget's mark. */
-export function recordingProviderType(): string | null {
-  return recordingState.recording?.meeting?.conferenceType ?? null;
-}
+  function clear(): void {
+    const open = state.question;
+    state.question = null;
+    if (open) withdraw(open.withdraw);
+  }
 
-/** The recording's call: the detected key at its start, else the key of its meeting's address. */
-export function recordingCallKey(): string | null {
-  const recording = recordingState.recording;
-  if (!recording) return null;
-  if (recording.detectedKey) return recording.detectedKey;
-  const url = recording.meeting?.conferenceUrl;
-  return url ? callKeyFromMeetingUrl(url) : null;
+  function answer(id: string, confirm: boolean): void {
+    const open = state.question;
+    if (!open || open.ask.id !== id) return;
+    clear();
+    world.status.publish();
+    try {
+      if (confirm) open.ask.onConfirm();
+      else open.ask.onDismiss();
+    } catch (error) {
+      debugLog('[recorder] answer to', id, 'failed:', String(error));
+    }
+  }
+
+  return {
+    clear,
+    ask(ask) {
+      // No recording, no question: the status of an idle controller never carries one.
+      if (!state.recording) return;
+      clear();
+      // The widget gets answer callbacks of its own, which go through answer() like the web app's.
+      const shown: WidgetAsk = { ...ask, onConfirm: () => answer(ask.id, true), onDismiss: () => answer(ask.id, false) };
+      const handle = world.links.askOnWidget(shown);
+      state.question = { ask, withdraw: handle };
+      world.status.publish();
+    },
+    answer,
+    openId: () => state.question?.ask.id ?? null,
+    context: (providerName = null) => trimmed(state.recording?.meeting?.title) ?? trimmed(providerName),
+    providerType: () => state.recording?.meeting?.conferenceType ?? null,
+    callKey() {
+      const recording = state.recording;
+      if (!recording) return null;
+      if (recording.detectedKey) return recording.detectedKey;
+      const url = recording.meeting?.conferenceUrl;
+      return url ? world.links.callKeyFromMeetingUrl(url) : null;
+    },
+  };
 }
 
 export type CallVerdict = 'ongoing' | 'moved-on' | 'ended';

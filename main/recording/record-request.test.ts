@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { setMeeting } from './controller';
-import { requestRecordingFromApp, startRecordingFromPanel, toggleRecordingFromMenu } from './record-request';
-import { currentStatus, isRecording } from './recording-state';
 import { endRecording, freshRecording, R, type RecordingFixture } from './recording-test-fixture';
 
 describe('recordings asked for outside the web app', () => {
@@ -27,7 +24,7 @@ describe('recordings asked for outside the web app', () => {
       f.tabs.active = null;
     }
     const other = tabs === 'two' ? f.tabs.open() : null;
-    const asking = requestRecordingFromApp();
+    const asking = f.recording.requestFromApp();
     if (tabs !== 'none') expect(f.tab.sentOn(R.panelRecordRequest)).toEqual([[{}]]);
     if (ackFrom === 'active') ipcMain.send(R.panelRecordRequestAck, f.tab);
     if (ackFrom === 'other') ipcMain.send(R.panelRecordRequestAck, other!);
@@ -38,7 +35,7 @@ describe('recordings asked for outside the web app', () => {
       await vi.advanceTimersByTimeAsync(1);
     }
     expect(await asking).toBeNull();
-    expect(isRecording()).toBe(bare);
+    expect(f.recording.isRecording()).toBe(bare);
     expect(f.recorder.operations()).toEqual(bare ? ['start'] : []);
     // A bare recording has no options of the web app: default microphone, the engine's loopback.
     if (bare) expect(f.recorder.calls[0].argument).toEqual({ systemAudio: true });
@@ -47,17 +44,17 @@ describe('recordings asked for outside the web app', () => {
   });
 
   it('asks nothing while a recording runs', async () => {
-    await startRecordingFromPanel();
-    expect(await requestRecordingFromApp()).toBeNull();
+    await f.recording.startFromPanel();
+    expect(await f.recording.requestFromApp()).toBeNull();
     expect(f.tab.sentOn(R.panelRecordRequest)).toEqual([]);
     expect(f.recorder.operations()).toEqual(['start']);
   });
 
   it('starts bare with the meeting the web app sent last', async () => {
-    setMeeting({ title: 'Standup', noteId: 'n1' });
+    f.recording.setMeeting({ title: 'Standup', noteId: 'n1' });
     f.tabs.active = null;
-    expect(await requestRecordingFromApp()).toBeNull();
-    expect(currentStatus().meeting).toMatchObject({ title: 'Standup', noteId: 'n1' });
+    expect(await f.recording.requestFromApp()).toBeNull();
+    expect(f.recording.status().meeting).toMatchObject({ title: 'Standup', noteId: 'n1' });
   });
 
   it.each<[string, unknown, string]>([
@@ -65,14 +62,14 @@ describe('recordings asked for outside the web app', () => {
     ['without one', { ok: false }, 'Could not start recording.'],
   ])('answers the bare start failure %s', async (_label, answer, message) => {
     f.recorder.answer = (operation) => (operation === 'start' ? answer : undefined);
-    expect(await startRecordingFromPanel()).toBe(message);
+    expect(await f.recording.startFromPanel()).toBe(message);
   });
 
   describe('from the menu, the tray or a notification', () => {
     it('stops a running recording', async () => {
-      await startRecordingFromPanel();
-      await toggleRecordingFromMenu();
-      expect(isRecording()).toBe(false);
+      await f.recording.startFromPanel();
+      await f.recording.toggleFromMenu();
+      expect(f.recording.isRecording()).toBe(false);
       expect(f.recorder.operations()).toEqual(['start', 'stop']);
     });
 
@@ -80,24 +77,24 @@ describe('recordings asked for outside the web app', () => {
       f.tabs.active = null;
       f.mainWindow.minimize();
       f.recorder.answer = (operation) => (operation === 'start' ? { ok: false, error: 'No audio device available.' } : undefined);
-      await toggleRecordingFromMenu();
+      await f.recording.toggleFromMenu();
       expect(f.mainWindow.isVisible()).toBe(true);
       expect(f.mainWindow.isFocused()).toBe(true);
       expect(f.notifications).toEqual([{ title: "Can't record", body: 'No audio device available.' }]);
     });
 
     it('leaves the window alone when the tab takes the request', async () => {
-      const toggling = toggleRecordingFromMenu();
+      const toggling = f.recording.toggleFromMenu();
       ipcMain.send(R.panelRecordRequestAck, f.tab);
       await toggling;
       expect(f.mainWindow.isVisible()).toBe(false);
       expect(f.notifications).toEqual([]);
-      expect(isRecording()).toBe(false);
+      expect(f.recording.isRecording()).toBe(false);
     });
   });
 
   it('starts nothing for a request still waiting when the app quits', async () => {
-    const asking = requestRecordingFromApp();
+    const asking = f.recording.requestFromApp();
     endRecording();
     expect(await asking).toBeNull();
     expect(f.recorder.calls).toEqual([]);

@@ -2,51 +2,42 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { desktopCapturer, FakeWebContents, session, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { GET_SOURCES_FAILED } from '../../test/fakes/electron/desktop-capturer';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import {
-  applyRecorderSessionRules,
-  currentRecorderWindow,
-  destroyRecorderWindow,
-  execInRecorder,
-  getOrCreateRecorderWindow,
-  raceRendererCall,
-  RECORDER_PARTITION,
-  recorderCall,
-  resetRecorderWindow,
-  setRecorderGoneHandler,
-  whenRecorderReady,
-} from './recorder-window';
+import { applyRecorderSessionRules, createRecorderWindowHost, execInRecorder, raceRendererCall, RECORDER_PARTITION, recorderCall, whenRecorderReady, type RecorderWindowHost } from './recorder-window';
 
 const asFake = (window: Electron.BrowserWindow) => window as unknown as FakeBrowserWindow;
 
 describe('the recorder page', () => {
+  let host: RecorderWindowHost;
+  const gone = vi.fn();
   beforeEach(() => {
     freshPlatform();
-    resetRecorderWindow();
+    gone.mockReset();
+    host = createRecorderWindowHost(gone);
     vi.stubEnv('RENDERER_DEV_URL', '');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.useFakeTimers();
   });
   afterEach(() => {
-    destroyRecorderWindow();
+    host.destroy();
     vi.useRealTimers();
     vi.unstubAllEnvs();
   });
   afterAll(removeTestFolders);
 
   it('is a hidden 320 × 200 window in its own partition, never throttled, showing our recorder page', () => {
-    const window = asFake(getOrCreateRecorderWindow());
+    const window = asFake(host.getOrCreate());
     expect(window.options).toMatchObject({ width: 320, height: 200, show: false });
     expect(window.isVisible()).toBe(false);
     expect(window.options.webPreferences).toMatchObject({ partition: 'orvel-recorder', contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false });
     expect(window.options.webPreferences?.preload).toMatch(/dist\/bridge\/recorder-preload\.js$/);
     expect(window.webContents.lastLoadedURL).toMatch(/^file:\/\/.*\/dist\/renderer\/recorder\/index\.html$/);
     expect(window.webContents.session).toBe(session.fromPartition(RECORDER_PARTITION));
-    expect(getOrCreateRecorderWindow()).toBe(window);
+    expect(host.getOrCreate()).toBe(window);
   });
 
   it('loads from the development page server when one is named', () => {
     vi.stubEnv('RENDERER_DEV_URL', 'http://localhost:5173/');
-    expect(asFake(getOrCreateRecorderWindow()).webContents.lastLoadedURL).toBe('http://localhost:5173/recorder/index.html');
+    expect(asFake(host.getOrCreate()).webContents.lastLoadedURL).toBe('http://localhost:5173/recorder/index.html');
   });
 
   /** What the partition's display handler answers one request with. */
@@ -58,13 +49,13 @@ describe('the recorder page', () => {
 
   it('sets its rules on every new page: display capture with the system picker off, and nothing but media granted', async () => {
     const recorderSession = session.fromPartition(RECORDER_PARTITION);
-    getOrCreateRecorderWindow();
-    destroyRecorderWindow();
+    host.getOrCreate();
+    host.destroy();
     recorderSession.setDisplayMediaRequestHandler(null);
     recorderSession.setPermissionRequestHandler(null);
     recorderSession.setPermissionCheckHandler(null);
     const setDisplay = vi.spyOn(recorderSession, 'setDisplayMediaRequestHandler');
-    getOrCreateRecorderWindow();
+    host.getOrCreate();
 
     expect(setDisplay).toHaveBeenCalledWith(expect.any(Function), { useSystemPicker: false });
     expect(await displayAnswer()).toEqual({ video: { id: 'screen:1:0', name: 'Entire screen' }, audio: 'loopback' });
@@ -82,7 +73,7 @@ describe('the recorder page', () => {
         { id: 'screen:2:0', name: 'Screen 1', display_id: '2' },
         { id: 'screen:3:0', name: 'Screen 2', display_id: '3' },
       ];
-      getOrCreateRecorderWindow();
+      host.getOrCreate();
       expect(await displayAnswer()).toEqual({ video: { id: 'screen:2:0', name: 'Screen 1' }, audio: 'loopback' });
       expect(desktopCapturer.requests).toEqual([{ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }]);
     });
@@ -104,7 +95,7 @@ describe('the recorder page', () => {
       ],
     ])('answers with no streams after %s, and logs why', async (_label, arrange, line) => {
       arrange();
-      getOrCreateRecorderWindow();
+      host.getOrCreate();
       expect(await displayAnswer()).toEqual({});
       expect(logLines()).toContain(line);
     });
@@ -117,18 +108,16 @@ describe('the recorder page', () => {
   });
 
   it('is forgotten when it closes, and replaced after a crash', () => {
-    const gone = vi.fn();
-    setRecorderGoneHandler(gone);
-    const first = asFake(getOrCreateRecorderWindow());
+    const first = asFake(host.getOrCreate());
     first.close();
-    expect(currentRecorderWindow()).toBeNull();
-    const second = asFake(getOrCreateRecorderWindow());
+    expect(host.current()).toBeNull();
+    const second = asFake(host.getOrCreate());
     expect(second).not.toBe(first);
     second.webContents.crash({ reason: 'killed', exitCode: 15 });
     expect(gone).toHaveBeenCalledWith({ reason: 'killed', exitCode: 15 });
     expect(logLines()).toContain('[recorder] recorder renderer gone: {"reason":"killed","exitCode":15}');
-    expect(currentRecorderWindow()).toBe(second);
-    const third = asFake(getOrCreateRecorderWindow());
+    expect(host.current()).toBe(second);
+    const third = asFake(host.getOrCreate());
     expect(third).not.toBe(second);
     expect(second.isDestroyed()).toBe(true);
     expect(logLines()).toContain('[recorder] recorder window had crashed — recreating');
@@ -136,7 +125,7 @@ describe('the recorder page', () => {
 
   describe('waiting for the page', () => {
     it('resolves at once when the page is not loading, and on the end of its load otherwise', async () => {
-      const window = getOrCreateRecorderWindow();
+      const window = host.getOrCreate();
       const ready = vi.fn();
       void whenRecorderReady(window).then(ready);
       await vi.advanceTimersByTimeAsync(14_000);
@@ -149,7 +138,7 @@ describe('the recorder page', () => {
     });
 
     it('gives up after 15 s', async () => {
-      const window = getOrCreateRecorderWindow();
+      const window = host.getOrCreate();
       const ready = whenRecorderReady(window);
       const outcome = expect(ready).rejects.toThrow('Recorder window failed to load.');
       await vi.advanceTimersByTimeAsync(15_000);
@@ -160,7 +149,7 @@ describe('the recorder page', () => {
 
   describe('calls into the page', () => {
     function loadedPage(): { window: Electron.BrowserWindow; contents: FakeWebContents } {
-      const window = getOrCreateRecorderWindow();
+      const window = host.getOrCreate();
       const contents = asFake(window).webContents;
       contents.finishLoad();
       return { window, contents };

@@ -21,14 +21,6 @@ export const RECORDER_LOAD_FAILED_MESSAGE = 'Recorder window failed to load.';
 
 export type RecorderGoneHandler = (details: RenderProcessGoneDetails) => void;
 
-let recorderWindow: BrowserWindow | null = null;
-let goneHandler: RecorderGoneHandler | null = null;
-
-/** The controller's reaction to the death of the page's process (a running recording is stopped). */
-export function setRecorderGoneHandler(handler: RecorderGoneHandler | null): void {
-  goneHandler = handler;
-}
-
 /**
  * The answer to a display-capture request of the page: a screen, whose track the page stops at once,
  * with the system's audio loopback. The engine grants no display capture without video, so the loopback
@@ -64,62 +56,81 @@ export function applyRecorderSessionRules(recorderSession: Session): void {
   recorderSession.setPermissionCheckHandler((_contents, permission) => permission === 'media');
 }
 
-function createRecorderWindow(): BrowserWindow {
-  applyRecorderSessionRules(session.fromPartition(RECORDER_PARTITION));
-  const window = new BrowserWindow({
-    width: RECORDER_WINDOW_WIDTH,
-    height: RECORDER_WINDOW_HEIGHT,
-    show: false,
-    skipTaskbar: true,
-    webPreferences: {
-      partition: RECORDER_PARTITION,
-      preload: preloadPath(RECORDER_PRELOAD),
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      // Capture must never slow down because the window is hidden.
-      backgroundThrottling: false,
-    },
-  });
-  window.on('closed', () => {
-    if (recorderWindow === window) recorderWindow = null;
-  });
-  window.webContents.on('render-process-gone', (_event, details) => {
-    debugLog('[recorder] recorder renderer gone:', details);
-    if (recorderWindow === window) goneHandler?.(details);
-  });
-  window.loadURL(pageUrl(RECORDER_PAGE)).catch((error: unknown) => debugLog('[recorder] recorder page load failed:', String(error)));
-  return window;
+/** The recorder's one page: made on first need, replaced when it crashed, never shown. */
+export interface RecorderWindowHost {
+  /** The recorder page, made on first need; a crashed one is replaced. */
+  getOrCreate(): BrowserWindow;
+  /** The current recorder page, if any (crashed or not); never makes one. */
+  current(): BrowserWindow | null;
+  /** The current recorder page's contents, for the sender gate. */
+  currentPage(): WebContents | null;
+  /** Destroys and forgets the page (its capture ends with it); the next need makes a new one. */
+  destroy(): void;
+  /** The page loaded and ready for a probe, or none when it went away meanwhile. */
+  readyPage(): Promise<WebContents | null>;
 }
 
-/** The recorder page, made on first need; a crashed one is replaced. */
-export function getOrCreateRecorderWindow(): BrowserWindow {
-  const existing = recorderWindow;
-  if (existing && !existing.isDestroyed()) {
-    if (!existing.webContents.isCrashed()) return existing;
-    debugLog('[recorder] recorder window had crashed — recreating');
-    recorderWindow = null;
-    existing.destroy();
+/** `onGone` is the recording's reaction to the death of the current page's process. */
+export function createRecorderWindowHost(onGone: RecorderGoneHandler): RecorderWindowHost {
+  let recorderWindow: BrowserWindow | null = null;
+
+  function createRecorderWindow(): BrowserWindow {
+    applyRecorderSessionRules(session.fromPartition(RECORDER_PARTITION));
+    const window = new BrowserWindow({
+      width: RECORDER_WINDOW_WIDTH,
+      height: RECORDER_WINDOW_HEIGHT,
+      show: false,
+      skipTaskbar: true,
+      webPreferences: {
+        partition: RECORDER_PARTITION,
+        preload: preloadPath(RECORDER_PRELOAD),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        // Capture must never slow down because the window is hidden.
+        backgroundThrottling: false,
+      },
+    });
+    window.on('closed', () => {
+      if (recorderWindow === window) recorderWindow = null;
+    });
+    window.webContents.on('render-process-gone', (_event, details) => {
+      debugLog('[recorder] recorder renderer gone:', details);
+      if (recorderWindow === window) onGone(details);
+    });
+    window.loadURL(pageUrl(RECORDER_PAGE)).catch((error: unknown) => debugLog('[recorder] recorder page load failed:', String(error)));
+    return window;
   }
-  recorderWindow = createRecorderWindow();
-  return recorderWindow;
-}
 
-/** The current recorder page, if any (crashed or not); never makes one. */
-export function currentRecorderWindow(): BrowserWindow | null {
-  return recorderWindow && !recorderWindow.isDestroyed() ? recorderWindow : null;
-}
+  function getOrCreate(): BrowserWindow {
+    const existing = recorderWindow;
+    if (existing && !existing.isDestroyed()) {
+      if (!existing.webContents.isCrashed()) return existing;
+      debugLog('[recorder] recorder window had crashed — recreating');
+      recorderWindow = null;
+      existing.destroy();
+    }
+    recorderWindow = createRecorderWindow();
+    return recorderWindow;
+  }
 
-/** The current recorder page's contents, for the sender gate. */
-export function currentRecorderPage(): WebContents | null {
-  return currentRecorderWindow()?.webContents ?? null;
-}
+  const current = (): BrowserWindow | null => (recorderWindow && !recorderWindow.isDestroyed() ? recorderWindow : null);
 
-/** Destroys and forgets the page (its capture ends with it); the next need makes a new one. */
-export function destroyRecorderWindow(): void {
-  const window = recorderWindow;
-  recorderWindow = null;
-  if (window && !window.isDestroyed()) window.destroy();
+  return {
+    getOrCreate,
+    current,
+    currentPage: () => current()?.webContents ?? null,
+    destroy() {
+      const window = recorderWindow;
+      recorderWindow = null;
+      if (window && !window.isDestroyed()) window.destroy();
+    },
+    async readyPage() {
+      const window = getOrCreate();
+      await whenRecorderReady(window);
+      return window.isDestroyed() ? null : window.webContents;
+    },
+  };
 }
 
 /** Resolves once the page has loaded (at once when it is not loading); rejects after 15 s. */
@@ -188,10 +199,4 @@ export function execInRecorder<T>(window: BrowserWindow, script: string, timeout
     return Promise.reject(asError(error));
   }
   return raceRendererCall(contents, call, timeoutMs, label);
-}
-
-/** Tests only: forget the page without touching it. */
-export function resetRecorderWindow(): void {
-  recorderWindow = null;
-  goneHandler = null;
 }

@@ -2,8 +2,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingStatus } from '../../bridge/channels';
 import { FakeWebContents, ipcMain, shell } from '../../test/fakes/electron';
 import { removeTestFolders } from '../../test/fakes/fresh';
-import { questionStrings } from './prompt-texts';
-import { currentStatus, isRecording } from './recording-state';
 import { endRecording, filesOf, freshRecording, jobs, R, WEB, type RecordingFixture, recordings } from './recording-test-fixture';
 
 describe('recording requests from the web app', () => {
@@ -26,7 +24,7 @@ describe('recording requests from the web app', () => {
     expect((await ask(R.toggleShare)).meeting?.share?.on).toBe(true);
     // The two reads lie a moment apart; the running duration may move between them.
     const { durationMs, ...asked } = await ask(R.getStatus);
-    const { durationMs: nowMs, ...current } = currentStatus();
+    const { durationMs: nowMs, ...current } = f.recording.status();
     expect(asked).toEqual(current);
     expect(nowMs - durationMs).toBeGreaterThanOrEqual(0);
     expect(nowMs - durationMs).toBeLessThan(1000);
@@ -57,10 +55,10 @@ describe('recording requests from the web app', () => {
       expect(await ipcMain.invoke(R.getStatus, sender!)).toBeUndefined();
       ipcMain.send(R.setMeeting, sender!, { title: 'Injected' });
     }
-    expect(isRecording()).toBe(false);
+    expect(f.recording.isRecording()).toBe(false);
     expect(f.recorder.calls).toEqual([]);
     await ask(R.start);
-    expect(currentStatus().meeting).toBeNull();
+    expect(f.recording.status().meeting).toBeNull();
   });
 
   it('opens the recordings folder', async () => {
@@ -70,6 +68,6 @@ describe('recording requests from the web app', () => {
 
   it('takes the prompt texts in the user language', () => {
     ipcMain.send(R.setQuestionStrings, f.tab, { stopNow: 'Stoppen', endedNote: 'Stopt na %seconds% s.' });
-    expect(questionStrings()).toMatchObject({ stopNow: 'Stoppen', endedNote: 'Stops on its own after %minutes% min without sound.' });
+    expect(f.texts.current()).toMatchObject({ stopNow: 'Stoppen', endedNote: 'Stops on its own after %minutes% min without sound.' });
   });
 });

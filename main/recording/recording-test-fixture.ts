@@ -13,14 +13,12 @@ import type { ChannelRegistry } from '../bridge/registry';
 import { setupFatalReporting } from '../core/fatal';
 import { createJobQueue, type JobQueue } from '../pipeline/queue';
 import { recordingsFolder, sidecarPath } from '../pipeline/recordings';
-import { resetControllerTimers } from './controller';
-import { resetEndSignals } from './end-signals';
-import { resetRecordingHooks, setQuestionAsker, type WidgetAsk } from './hooks';
-import { setRecordingNotifier } from './notify';
-import { setQuestionStrings } from './prompt-texts';
+import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
+import type { SpawnHelper } from './audio-tap';
+import type { RecorderLinkDeps, WidgetAsk } from './hooks';
+import { createPromptTexts, type PromptTexts } from './prompt-texts';
 import { setupRecorder, type RecorderHandle } from './recording-handlers';
-import { RECORDER_PARTITION, resetRecorderWindow } from './recorder-window';
-import { resetRecordingState } from './recording-state';
+import { RECORDER_PARTITION } from './recorder-window';
 
 export const WEB = 'https://app.orvel.com';
 export const R = RECORDING_CHANNELS;
@@ -135,28 +133,34 @@ export interface RecordingFixture {
   asked: WidgetAsk[];
   withdrawn: string[];
   mainWindow: FakeBrowserWindow;
+  /** The prompt texts the recorder reads. */
+  texts: PromptTexts;
+  /** The user-data folder. */
+  userData: string;
+  /** The helper programs of the recorder's capture, which a test points at stand-ins. */
+  helpers: StandInHelpers;
 }
 
-/** A fresh platform, an empty queue, one web app tab and the controller set up as start-up does. */
-export function freshRecording(platform: NodeJS.Platform | null = null): RecordingFixture {
+export interface RecordingOptions {
+  /** The detector, speaker tracking, or a tap and permissions of the test's own (the widget is the fixture's). */
+  links?: Omit<RecorderLinkDeps, 'askOnWidget'>;
+  /** The recorder makes its own tap and permissions, on the fixture's helpers. */
+  capture?: { spawn?: SpawnHelper };
+}
+
+/** A fresh platform, an empty queue, one web app tab and the recorder set up as start-up does. */
+export function freshRecording(platform: NodeJS.Platform | null = null, options: RecordingOptions = {}): RecordingFixture {
+  // A test that starts again within itself leaves nothing of its first recorder behind.
+  current?.dispose();
   const userData = freshPlatform(platform);
   vi.stubEnv('RENDERER_DEV_URL', '');
-  resetRecordingState();
-  resetRecordingHooks();
-  resetEndSignals();
-  resetControllerTimers();
-  resetRecorderWindow();
-  setQuestionStrings({});
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
   const notifications: Shown[] = [];
-  setRecordingNotifier({ isSupported: () => true, show: (title, body) => notifications.push({ title, body }) });
   const asked: WidgetAsk[] = [];
   const withdrawn: string[] = [];
-  setQuestionAsker((ask) => {
-    asked.push(ask);
-    return () => withdrawn.push(ask.id);
-  });
+  const texts = createPromptTexts();
+  const helpers = standInHelpers();
 
   const registry = freshRegistry();
   const tabs = new Tabs(registry);
@@ -174,8 +178,18 @@ export function freshRecording(platform: NodeJS.Platform | null = null): Recordi
     getActivePage: () => tabs.active as unknown as Electron.WebContents | null,
     reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
     jobs: { recordingsFolder: () => recordingsFolder(userData), enqueue: (...job) => queue!.enqueue(...job) },
+    texts,
+    notifier: { isSupported: () => true, show: (title, body) => notifications.push({ title, body }) },
+    links: {
+      ...options.links,
+      askOnWidget: (ask) => {
+        asked.push(ask);
+        return () => withdrawn.push(ask.id);
+      },
+    },
+    capture: options.capture ? { folder: userData, helpers, spawn: options.capture.spawn } : undefined,
   });
-  return { registry, recording: current, tabs, tab, recorder, notifications, asked, withdrawn, mainWindow };
+  return { registry, recording: current, tabs, tab, recorder, notifications, asked, withdrawn, mainWindow, texts, userData, helpers };
 }
 
 let current: RecorderHandle | null = null;
@@ -186,7 +200,6 @@ let folder: string | null = null;
 export function endRecording(): void {
   current?.dispose();
   current = null;
-  setRecordingNotifier(null);
   vi.useRealTimers();
   vi.unstubAllEnvs();
 }

@@ -5,24 +5,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
 import { ensureStandIns, FIXTURE_ENV, FixtureFolder, SANITIZER_ENV, standInPath } from '../../test/native/stand-ins';
 import { runFile, type RunResult } from '../core/child-process';
-import { setHelperCommandForTests } from './audio-tap';
+import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
 import { AX_PROBE_PROGRAM, POLL_MS, setupSpeakerProbe, SPEAKER_CAPABLE_APPS, type ProbeRunner } from './speaker-probe';
 
 const SEQUENCE = fileURLToPath(new URL('../../test/fixtures/native/speaker-sequence.mjs', import.meta.url));
 const CALL_APP = 'com.example.callapp';
 const fixtures = new FixtureFolder();
 let userData = '';
+let helpers: StandInHelpers;
 
 beforeAll(ensureStandIns);
 beforeEach(() => {
   userData = freshPlatform('darwin');
+  helpers = standInHelpers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
-  setHelperCommandForTests(AX_PROBE_PROGRAM, null);
 });
 afterAll(() => {
   fixtures.remove();
@@ -46,7 +47,7 @@ function watchedRunner(): { run: ProbeRunner; runs: Promise<RunResult>[] } {
 function scriptedProbe(answers: (string | { exit: number })[]): string {
   const state = join(userData, 'speaker-state.json');
   writeFileSync(state, JSON.stringify({ answers, next: 0, calls: [] }));
-  setHelperCommandForTests(AX_PROBE_PROGRAM, { file: process.execPath, args: [SEQUENCE, state] });
+  helpers.standIns[AX_PROBE_PROGRAM] = { file: process.execPath, args: [SEQUENCE, state] };
   return state;
 }
 
@@ -66,7 +67,7 @@ describe('startSpeakerProbe', () => {
   it('samples nothing in the app as it ships, whose list of speaker-capable apps is empty', () => {
     expect(SPEAKER_CAPABLE_APPS).toEqual([]);
     scriptedProbe([]);
-    const probe = setupSpeakerProbe();
+    const probe = setupSpeakerProbe({ helpers });
     probe.startSpeakerProbe('us.zoom.xos');
     expect(vi.getTimerCount()).toBe(0);
     expect(probe.stopSpeakerProbe()).toEqual([]);
@@ -81,8 +82,8 @@ describe('startSpeakerProbe', () => {
   ])('does not start %s', (_label, platform, bundleId, programExists) => {
     freshPlatform(platform);
     if (programExists) scriptedProbe([]);
-    else setHelperCommandForTests(AX_PROBE_PROGRAM, { file: join(userData, 'no-ax-probe'), args: [] });
-    const probe = setupSpeakerProbe({ capableApps: [CALL_APP] });
+    else helpers.standIns[AX_PROBE_PROGRAM] = { file: join(userData, 'no-ax-probe'), args: [] };
+    const probe = setupSpeakerProbe({ helpers, capableApps: [CALL_APP] });
     probe.startSpeakerProbe(bundleId);
     expect(vi.getTimerCount()).toBe(0);
     expect(logLines().some((line) => line.includes('[speaker-probe] watching'))).toBe(false);
@@ -90,11 +91,11 @@ describe('startSpeakerProbe', () => {
   });
 
   it("takes the ax-probe build's unknown-mode exit for nobody speaking", async () => {
-    setHelperCommandForTests(AX_PROBE_PROGRAM, { file: standInPath('ax-probe'), args: [] });
+    helpers.standIns[AX_PROBE_PROGRAM] = { file: standInPath('ax-probe'), args: [] };
     for (const [name, value] of Object.entries(SANITIZER_ENV)) vi.stubEnv(name, value);
     vi.stubEnv(FIXTURE_ENV['ax-probe'], fixtures.write({ trusted: true, apps: [{ bundleId: CALL_APP, root: { role: 'AXApplication' } }] }));
     const { run, runs } = watchedRunner();
-    const probe = setupSpeakerProbe({ capableApps: [CALL_APP], run });
+    const probe = setupSpeakerProbe({ helpers, capableApps: [CALL_APP], run });
     probe.startSpeakerProbe(CALL_APP);
     await poll(runs, 3);
     for (const result of await Promise.all(runs)) expect(result).toMatchObject({ ok: false, code: 2, stderr: 'unknown mode speaker\n' });
@@ -108,7 +109,7 @@ describe('stopSpeakerProbe', () => {
   it('answers the confirmed turns at the seconds since the start and logs them', async () => {
     const state = scriptedProbe([speaks('Ada'), speaks('Ada'), speaks('Ada'), '', '', speaks('Grace'), speaks(' Grace '), speaks('Grace')]);
     const { run, runs } = watchedRunner();
-    const probe = setupSpeakerProbe({ capableApps: [CALL_APP], run });
+    const probe = setupSpeakerProbe({ helpers, capableApps: [CALL_APP], run });
     probe.startSpeakerProbe(CALL_APP);
     await poll(runs, 8);
     expect(probe.stopSpeakerProbe()).toEqual([
@@ -123,7 +124,7 @@ describe('stopSpeakerProbe', () => {
   it('counts a failed run as nobody speaking', async () => {
     scriptedProbe([speaks('Ada'), speaks('Ada'), speaks('Ada'), { exit: 1 }, { exit: 2 }, { exit: 1 }, { exit: 1 }, speaks('Ada'), speaks('Ada')]);
     const { run, runs } = watchedRunner();
-    const probe = setupSpeakerProbe({ capableApps: [CALL_APP], run });
+    const probe = setupSpeakerProbe({ helpers, capableApps: [CALL_APP], run });
     probe.startSpeakerProbe(CALL_APP);
     await poll(runs, 9);
     // Nobody from 2.0 s to 3.5 s ends the turn at 1.5 s; the one from 4.0 s is too far to join and too short to keep.
@@ -135,7 +136,7 @@ describe('the speaker poll', () => {
   it('skips its ticks while a run is still in flight', async () => {
     scriptedProbe([speaks('Ada'), speaks('Ada'), speaks('Ada')]);
     const { run, runs } = watchedRunner();
-    const probe = setupSpeakerProbe({ capableApps: [CALL_APP], run });
+    const probe = setupSpeakerProbe({ helpers, capableApps: [CALL_APP], run });
     probe.startSpeakerProbe(CALL_APP);
     vi.advanceTimersByTime(POLL_MS);
     vi.advanceTimersByTime(POLL_MS);
@@ -150,7 +151,7 @@ describe('the speaker poll', () => {
   it('ignores a run that ends after its probe stopped, and a new start does not wait for it', async () => {
     scriptedProbe([speaks('Ada'), speaks('Ada'), speaks('Ada'), speaks('Ada')]);
     const { run, runs } = watchedRunner();
-    const probe = setupSpeakerProbe({ capableApps: [CALL_APP], run });
+    const probe = setupSpeakerProbe({ helpers, capableApps: [CALL_APP], run });
     probe.startSpeakerProbe(CALL_APP);
     vi.advanceTimersByTime(POLL_MS);
     expect(probe.stopSpeakerProbe()).toEqual([]);
@@ -165,7 +166,7 @@ describe('the speaker poll', () => {
 
   it('runs one poll at a time: a second start replaces the first, and dispose stops it', () => {
     scriptedProbe([]);
-    const probe = setupSpeakerProbe({ capableApps: [CALL_APP] });
+    const probe = setupSpeakerProbe({ helpers, capableApps: [CALL_APP] });
     probe.startSpeakerProbe(CALL_APP);
     probe.startSpeakerProbe(CALL_APP);
     expect(vi.getTimerCount()).toBe(1);

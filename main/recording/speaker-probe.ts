@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import type { SpeakerInterval } from '../../bridge/channels/pipeline';
 import { runFile, type RunOptions, type RunResult } from '../core/child-process';
 import { debugLog } from '../core/debug-log';
+import type { HelperPrograms } from '../core/helper-programs';
 import { isMac } from '../core/platform';
-import { helperCommand } from './audio-tap';
 import { parseSpeaker, SpeakerTracker } from './speaker-tracking';
 
 export const AX_PROBE_PROGRAM = 'ax-probe';
@@ -23,6 +23,8 @@ const PROBE_MAX_OUTPUT_BYTES = 64 * 1024;
 export type ProbeRunner = (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
 export interface SpeakerProbeDeps {
+  /** Where the ax-probe helper is. */
+  helpers: HelperPrograms;
   /** The apps that may be sampled; SPEAKER_CAPABLE_APPS unless a test lists one. */
   capableApps?: readonly string[];
   /** How one probe run is made; the shared child-process helper unless a test watches the runs. */
@@ -45,7 +47,7 @@ interface Session {
   stopped: boolean;
 }
 
-export function setupSpeakerProbe(deps: SpeakerProbeDeps = {}): SpeakerProbe {
+export function setupSpeakerProbe(deps: SpeakerProbeDeps): SpeakerProbe {
   const capableApps = deps.capableApps ?? SPEAKER_CAPABLE_APPS;
   const run = deps.run ?? runFile;
   let session: Session | null = null;
@@ -83,7 +85,7 @@ export function setupSpeakerProbe(deps: SpeakerProbeDeps = {}): SpeakerProbe {
   function startSpeakerProbe(bundleId: string | null | undefined): void {
     stopSpeakerProbe();
     if (!isMac() || typeof bundleId !== 'string' || !bundleId || !capableApps.includes(bundleId)) return;
-    const command = helperCommand(AX_PROBE_PROGRAM);
+    const command = deps.helpers.command(AX_PROBE_PROGRAM);
     if (!existsSync(command.file)) return;
     const args = [...command.args, 'speaker', bundleId];
     debugLog(`[speaker-probe] watching ${bundleId}`);

@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, desktopCapturer, dialog, FakeWebContents, session, type FakeSession } from '../../test/fakes/electron';
 import { checkPermission, requestDisplayMedia, requestPermission, systemPicker } from '../../test/fakes/electron/permissions';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { setQuestionStrings } from '../recording/prompt-texts';
+import { createPromptTexts, DEFAULT_QUESTION_STRINGS, replacementTable } from '../recording/prompt-texts';
 import { isTrustedAppFrame, pickScreenSource, setupTabMediaPermissions, type TabMediaPermissionsHandle } from './media-permissions';
 
 const WEB_APP = 'https://app.orvel.com';
@@ -14,11 +14,10 @@ let handle: TabMediaPermissionsHandle;
 
 beforeEach(async () => {
   freshPlatform('darwin');
-  setQuestionStrings({});
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await app.becomeReady();
   tabs = session.defaultSession;
-  handle = setupTabMediaPermissions({ session: tabs as unknown as Electron.Session, webAppOrigin: WEB_APP });
+  handle = setupTabMediaPermissions({ session: tabs as unknown as Electron.Session, webAppOrigin: WEB_APP, texts: createPromptTexts().current });
 });
 
 /** A tab page showing `url`; `child` adds a frame inside it and returns that frame instead. */
@@ -153,7 +152,7 @@ describe('the screen-share picker', () => {
     window.focus();
     dialog.answers = [2];
 
-    const chosen = await pickScreenSource();
+    const chosen = await pickScreenSource(DEFAULT_QUESTION_STRINGS);
 
     expect(chosen).toMatchObject({ id: 'window:3:0', name: 'Window 3' });
     expect(desktopCapturer.requests).toEqual([{ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }]);
@@ -170,9 +169,9 @@ describe('the screen-share picker', () => {
   });
 
   it('answers none for Cancel (Escape), shows translated texts and stands alone without a focused window', async () => {
-    setQuestionStrings({ sharePickerTitle: 'Bildschirm teilen', sharePickerDetail: 'Was alle sehen sollen.', sharePickerCancel: 'Abbrechen' });
+    const german = replacementTable({ sharePickerTitle: 'Bildschirm teilen', sharePickerDetail: 'Was alle sehen sollen.', sharePickerCancel: 'Abbrechen' })!;
     dialog.answers = [2];
-    await expect(pickScreenSource()).resolves.toBeNull();
+    await expect(pickScreenSource(german)).resolves.toBeNull();
     const [shown] = dialog.messageBoxes;
     expect(shown.window).toBeNull();
     expect(shown.options).toMatchObject({ message: 'Bildschirm teilen', detail: 'Was alle sehen sollen.', buttons: ['Entire screen', 'Notes', 'Abbrechen'], cancelId: 2 });

@@ -3,7 +3,7 @@
 import { BrowserWindow, desktopCapturer, dialog, type Session } from 'electron';
 import { debugLog } from '../core/debug-log';
 import { errorText } from '../core/guards';
-import { questionStrings } from '../recording/prompt-texts';
+import type { QuestionStrings } from '../recording/prompt-texts';
 import { isPermissionAllowed, isTrustedAppFrame, pickedSource, pickerDialog, pickerSources } from './media-rules';
 
 export { CAPTURE_PERMISSIONS, isTrustedAppFrame, MAX_PICKER_SOURCES } from './media-rules';
@@ -15,6 +15,8 @@ export interface TabMediaPermissionsDeps {
   session: TabSession;
   /** The resolved web app's origin. */
   webAppOrigin: string;
+  /** The prompt texts in the user's language, read when the picker is shown. */
+  texts(): QuestionStrings;
   /** The picker; tests may stand in their own. */
   pick?: () => Promise<Electron.DesktopCapturerSource | null>;
 }
@@ -27,7 +29,7 @@ export interface TabMediaPermissionsHandle {
 /** Installs the permission request and check handlers and the display-capture handler on the tabs' session. */
 export function setupTabMediaPermissions(deps: TabMediaPermissionsDeps): TabMediaPermissionsHandle {
   const { session, webAppOrigin } = deps;
-  const pick = deps.pick ?? pickScreenSource;
+  const pick = deps.pick ?? (() => pickScreenSource(deps.texts()));
 
   session.setPermissionRequestHandler((_contents, permission, callback, details) => {
     callback(isPermissionAllowed(permission, { origin: details.requestingUrl, isTopFrame: details.isMainFrame }, webAppOrigin));
@@ -78,12 +80,12 @@ export function setupTabMediaPermissions(deps: TabMediaPermissionsDeps): TabMedi
 }
 
 /** Asks which screen or window to share: the first eight sources, then Cancel. None when there is nothing or Cancel. */
-export async function pickScreenSource(): Promise<Electron.DesktopCapturerSource | null> {
+export async function pickScreenSource(texts: QuestionStrings): Promise<Electron.DesktopCapturerSource | null> {
   // No thumbnails and no icons: the question shows names only, and rendering them captures every window.
   const listed = await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false });
   const sources = pickerSources(listed);
   if (sources.length === 0) return null;
-  const question = pickerDialog(sources, questionStrings());
+  const question = pickerDialog(sources, texts);
   const options: Electron.MessageBoxOptions = { type: 'question', ...question, defaultId: question.cancelId, noLink: true };
   const parent = BrowserWindow.getFocusedWindow();
   const { response } = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);

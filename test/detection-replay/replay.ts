@@ -13,6 +13,7 @@ import { ownBundleIds } from '../../main/detection/catalogue';
 import { setupMeetingDetector, type DetectorRecording, type MeetingDetectorHandle } from '../../main/detection/detector';
 import { realDetectorProbes } from '../../main/detection/detector-pass';
 import { setupNotifications } from '../../main/integration/notifications';
+import { createPromptTexts } from '../../main/recording/prompt-texts';
 import { POLL_MS } from '../../main/detection/detector-state';
 import { app, BrowserWindow, FakeNotification, ipcMain, shell, type FakeBrowserWindow } from '../fakes/electron';
 import { freshPlatform, logLines } from '../fakes/fresh';
@@ -138,7 +139,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
     let webAppActive = first.webApp !== false;
     const getActivePage = () => (webAppActive ? (page as unknown as Electron.WebContents) : null);
     const getMainWindow = () => window as unknown as Electron.BrowserWindow;
-    const notifications = setupNotifications({ registry, getMainWindow, getActivePage, recording: { isRecording: () => false, toggle: async () => undefined } });
+    const notifications = setupNotifications({ registry, getMainWindow, getActivePage, recording: { isRecording: () => false, toggle: async () => undefined }, texts: createPromptTexts().current });
     // The real probes, with the replayed machine in place of every child process.
     const browserTabs = createBrowserTabs({ folder: userData, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address), runner: machine });
     const helpers = helperPrograms({ packaged: false, resourcesPath: '', appPath: app.getAppPath() });

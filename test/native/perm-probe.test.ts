@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshPlatform, removeTestFolders } from '../fakes/fresh';
-import { setHelperCommandForTests } from '../../main/recording/audio-tap';
-import { currentNativeGrants, forceRefreshGrants, getPermissions, PERM_PROBE_PROGRAM, resetPermissionsForTests } from '../../main/recording/permissions';
+import { createAudioTap } from '../../main/recording/audio-tap';
+import { createPermissions, PERM_PROBE_PROGRAM } from '../../main/recording/permissions';
+import { standInHelpers } from '../fakes/helper-programs';
 import { ensureStandIns, FIXTURE_ENV, FixtureFolder, runStandIn, SANITIZER_ENV, standInPath } from './stand-ins';
 import { malformedFixtures } from './malformed-fixtures';
 
@@ -67,7 +68,6 @@ describe('perm-probe', () => {
 
 describe('the permission record read through the perm-probe build', () => {
   afterEach(() => {
-    setHelperCommandForTests(PERM_PROBE_PROGRAM, null);
     vi.unstubAllEnvs();
   });
 
@@ -77,9 +77,10 @@ describe('the permission record read through the perm-probe build', () => {
   }
 
   it('takes the known grants, leaves unknown ones out, and keeps that reading when a later one is unreadable', async () => {
-    freshPlatform('darwin');
-    resetPermissionsForTests();
-    setHelperCommandForTests(PERM_PROBE_PROGRAM, { file: standInPath('perm-probe'), args: [] });
+    const userData = freshPlatform('darwin');
+    const helpers = standInHelpers({ [PERM_PROBE_PROGRAM]: { file: standInPath('perm-probe'), args: [] } });
+    const tap = createAudioTap({ helpers, recording: { isRecording: () => false, isPaused: () => false } });
+    const { currentNativeGrants, forceRefreshGrants, getPermissions } = createPermissions({ folder: userData, helpers, tap });
     machine({ preflight: { kTCCServiceAudioCapture: 1, kTCCServiceScreenCapture: 0, kTCCServiceMicrophone: 5 }, trusted: true });
     await forceRefreshGrants();
     expect(currentNativeGrants()).toEqual({ systemAudio: 'denied', screenCapture: 'granted', accessibility: 'granted' });

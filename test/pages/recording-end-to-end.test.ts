@@ -261,6 +261,7 @@ for (const { name, options, tone } of CASES) {
       getActivePage: webApp.getActivePage,
       reportFatal: fatal.setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
       jobs: queue,
+      texts: recording.createPromptTexts(),
     });
 
     context = await capture.newContext();
