@@ -2,6 +2,10 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { routeNodeRequireToStandIn } from '../test/fakes/electron/node-require';
+
+/** The booted app's platform, quit after each test so that no timer of it outlives the test. */
+let booted: { app: { quit(): void }; undoRequireRoute(): void } | null = null;
 
 // Every test boots a fresh main process: new module state, a fresh stand-in and an empty user-data folder.
 async function boot(platform: NodeJS.Platform, env: Record<string, string> = {}, arrange?: (electron: typeof import('../test/fakes/electron')) => void) {
@@ -14,6 +18,8 @@ async function boot(platform: NodeJS.Platform, env: Record<string, string> = {},
   const fresh = await import('../test/fakes/fresh');
   const userData = fresh.freshPlatform(platform, { ready: false });
   const electron = await import('../test/fakes/electron');
+  // The updater library (packaged runs) requires electron through Node itself, past the test runner's alias.
+  booted = { app: electron.app, undoRequireRoute: routeNodeRequireToStandIn(electron) };
   arrange?.(electron);
   const lifecycle = await import('./lifecycle');
   const fakeProcess = new EventEmitter();
@@ -29,6 +35,9 @@ async function boot(platform: NodeJS.Platform, env: Record<string, string> = {},
 }
 
 afterEach(() => {
+  booted?.app.quit();
+  booted?.undoRequireRoute();
+  booted = null;
   vi.unstubAllEnvs();
   delete (process as { type?: string }).type;
 });
@@ -221,7 +230,7 @@ describe('running and quitting', () => {
 
 describe('channels and lifetimes', () => {
   it('answers every channel from the load stage on, each with its refusal until its owner serves it', async () => {
-    const { ipcMain, ready, appState, FakeWebContents } = await boot('win32');
+    const { ipcMain, ready, appState, FakeWebContents, logLines } = await boot('win32');
     const stranger = new FakeWebContents();
     // Before the ready stage nothing but the small queries is served; a page gets a refusal, never an error.
     expect(await ipcMain.invoke('orvel:pipeline:list-recordings', stranger)).toEqual([]);
@@ -230,21 +239,9 @@ describe('channels and lifetimes', () => {
     // What nothing serves once start-up is done: the members whose subsystems are not wired in yet.
     expect(appState.registry.unserved().sort()).toEqual(
       [
-        'orvel:app:download-installer',
-        'orvel:app:open-downloaded-installer',
-        'orvel:app:get-update-state',
-        'orvel:app:download-update',
-        'orvel:app:install-update',
-        'orvel:files:prepare-drag',
-        'orvel:files:drag-out',
-        'orvel:files:open-native',
-        'orvel:files:copy-to-clipboard',
-        'orvel:files:drag-out-many',
-        'orvel:files:save-all',
         'orvel:panel:show',
         'orvel:panel:dev-toggle-widget',
         'orvel:panel:dev-ask-widget',
-        'orvel:tray:set-meeting',
         'orvel:meeting-panel:ready',
         'orvel:meeting-panel:resize',
         'orvel:meeting-panel:record',
@@ -263,9 +260,11 @@ describe('channels and lifetimes', () => {
         'orvel:meeting-panel:stop',
       ].sort(),
     );
-    // A tab asking for one of them gets its refusal.
+    // A tab asking for one of them gets its refusal; the installer and update queries are answered by their owners.
     const tab = appState.getActivePage()!;
     (tab as unknown as InstanceType<typeof FakeWebContents>).finishLoad('Orvel');
+    ipcMain.send('orvel:panel:show', tab as never, { title: 'Standup' });
+    expect(logLines()).toContain(`[bridge] refused orvel:panel:show from page ${tab.id} (https://app.orvel.com) nothing serves it`);
     expect(await ipcMain.invoke('orvel:app:open-downloaded-installer', tab as never)).toEqual({ opened: false, quitting: false });
     expect(await ipcMain.invoke('orvel:app:get-update-state', tab as never)).toBeNull();
   });

@@ -6,7 +6,7 @@ import { app, type WebContents } from 'electron';
 import { autoUpdater, type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
 import { UPDATE_CHANNELS, type UpdateDownloadProgress, type UpdateError, type UpdateState } from '../../bridge/channels/app';
 import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
-import { sendEvent } from '../bridge/registry';
+import { sendEvent, type ChannelRegistry, type Disposable } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { FIRST_CHECK_DELAY_MS, isClientBuild, PERIODIC_CHECK_INTERVAL_MS, ProgressThrottle, UNKNOWN_UPDATE_ERROR, UpdateCheckGuard } from './update-rules';
 
@@ -138,4 +138,16 @@ export function setupUpdater(deps: SetupUpdaterDeps): UpdaterHandle {
       updater.removeListener('error', onError);
     },
   };
+}
+
+/**
+ * The update banner's requests, until the result is disposed. Served in every run: without an updater
+ * (development, client builds, policy) the state is none and a download is refused.
+ */
+export function serveUpdateRequests(registry: ChannelRegistry, updater: UpdaterHandle): Disposable {
+  return registry.serve(UPDATE_CHANNELS, {
+    getUpdateState: () => updater.getUpdateState(),
+    downloadUpdate: () => updater.downloadUpdate(),
+    installUpdate: () => updater.installUpdate(),
+  });
 }
