@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routeNodeRequireToStandIn } from '../test/fakes/electron/node-require';
@@ -295,5 +295,127 @@ describe('channels and lifetimes', () => {
     app.quit();
     expect(seen).toEqual(['before-quit: detecting=false tabs saved=true windows=1 handlers=true', 'will-quit: windows=0 handlers=0 power listeners=0']);
     expect(ipcMain.listenerCount('orvel:pipeline:renderer-ready')).toBe(0);
+  });
+});
+
+describe('desktop services', () => {
+  type Booted = Awaited<ReturnType<typeof boot>>;
+  type Page = InstanceType<Booted['FakeWebContents']>;
+  const DRAG_CACHE = 'orvel-drag-cache';
+
+  /** The running app with its first tab loaded, the temporary folder its own (the drag cache lives there). */
+  async function running(platform: NodeJS.Platform, packaged = false) {
+    const booted = await boot(platform, {}, ({ app }) => {
+      app.isPackaged = packaged;
+      const temp = join(app.getPath('userData'), 'temp');
+      mkdirSync(temp);
+      app.setPath('temp', temp);
+    });
+    await booted.ready();
+    const tab = booted.appState.getActivePage() as unknown as Page;
+    tab.finishLoad('Orvel');
+    return { ...booted, tab, tray: booted.FakeTray.created[0], window: booted.appState.getMainWindow()! };
+  }
+
+  it.each([
+    ['darwin', false],
+    ['darwin', true],
+    ['win32', false],
+    ['win32', true],
+  ] as const)('on %s (packaged %s) sets up permissions, downloads, drag-out and the menu before the main window, the tray, the shortcut and the updater after it, and takes them down at quit', async (platform, packaged) => {
+    const booted = await boot(platform, {}, ({ app }) => {
+      app.isPackaged = packaged;
+      const temp = join(app.getPath('userData'), 'temp');
+      mkdirSync(temp);
+      app.setPath('temp', temp);
+    });
+    const { app, session, Menu, FakeTray, globalShortcut, ready, appState } = booted;
+    const services = (profile = session.defaultSession) => ({
+      media: profile.permissionRequestHandler !== null && profile.permissionCheckHandler !== null && profile.displayMediaRequestHandler !== null,
+      downloads: profile.listenerCount('will-download'),
+      menu: Menu.getApplicationMenu() !== null,
+      trays: FakeTray.created.filter((tray) => !tray.isDestroyed()).length,
+      shortcut: app.isReady() && globalShortcut.isRegistered('CommandOrControl+Shift+A'),
+    });
+    let atMainWindow: ReturnType<typeof services> | null = null;
+    app.once('browser-window-created', () => (atMainWindow = services()));
+    await ready();
+    expect(atMainWindow).toEqual({ media: true, downloads: 1, menu: true, trays: 0, shortcut: false });
+    expect(services()).toEqual({ media: true, downloads: 1, menu: true, trays: 1, shortcut: true });
+    expect(app.appUserModelId).toBe(platform === 'win32' ? 'com.orvel.desktop' : null);
+    const { autoUpdater } = await import('electron-updater');
+    // Only a packaged app sets the library up: downloads on request, any release, whole files.
+    expect([autoUpdater.autoDownload, autoUpdater.allowDowngrade, autoUpdater.disableDifferentialDownload]).toEqual(packaged ? [false, true, true] : [true, false, false]);
+
+    const dragCache = join(app.getPath('temp'), DRAG_CACHE);
+    mkdirSync(join(dragCache, 'key'), { recursive: true });
+    writeFileSync(join(dragCache, 'key', 'report.pdf'), 'x');
+    app.quit();
+    expect(appState.getMainWindow()).toBeNull();
+    expect(services()).toEqual({ media: false, downloads: 0, menu: true, trays: 0, shortcut: false });
+    expect(existsSync(dragCache)).toBe(false);
+  });
+
+  it('answers the update state in packaged builds too, and sends the updater’s reports to the active tab', async () => {
+    const { tab, ipcMain } = await running('win32', true);
+    expect(await ipcMain.invoke('orvel:app:get-update-state', tab)).toBeNull();
+    const { autoUpdater } = await import('electron-updater');
+    autoUpdater.emit('update-available', { version: '1.4.2', releaseDate: '2026-05-01T10:00:00.000Z', files: [], path: 'Orvel-Setup-1.4.2.exe', sha512: '' });
+    expect(tab.sentOn('orvel:app:update-available')).toEqual([[{ version: '1.4.2', releaseDate: '2026-05-01T10:00:00.000Z' }]]);
+    expect(await ipcMain.invoke('orvel:app:get-update-state', tab)).toEqual({ version: '1.4.2', releaseDate: '2026-05-01T10:00:00.000Z' });
+  });
+
+  it.each(['darwin', 'win32'] as const)('serves the web app’s installer and file requests from its tabs (%s)', async (platform) => {
+    const { tab, ipcMain, logLines } = await running(platform);
+    expect(await ipcMain.invoke('orvel:app:download-installer', tab, 'https://downloads.evil.example/Orvel-1.4.2.dmg')).toBe(false);
+    expect(await ipcMain.invoke('orvel:app:open-downloaded-installer', tab)).toEqual({ opened: false, quitting: false });
+    // Foreign hosts are never fetched for opening or copying; a download that fails answers false.
+    expect(await ipcMain.invoke('orvel:files:open-native', tab, { url: 'https://files.evil.example/plan.docx', filename: 'plan.docx' })).toBe(false);
+    expect(await ipcMain.invoke('orvel:files:copy-to-clipboard', tab, { url: 'https://files.evil.example/plan.docx', filename: 'plan.docx' })).toBe(false);
+    expect(await ipcMain.invoke('orvel:files:prepare-drag', tab, { url: 'http://127.0.0.1:9/missing.txt', filename: 'missing.txt' })).toBe(false);
+    expect(logLines().some((line) => line.startsWith('[file-drag] prepare failed:'))).toBe(true);
+    expect(await ipcMain.invoke('orvel:files:save-all', tab, { items: [] })).toEqual({ saved: 0, failed: 0, tooLarge: 0, cancelled: false });
+  });
+
+  it.each([
+    ['a click on the tray icon', (booted: Awaited<ReturnType<typeof running>>) => booted.tray.click()],
+    ['the tray’s "Show Orvel"', (booted: Awaited<ReturnType<typeof running>>) => booted.tray.contextMenu!.choose('Show Orvel')],
+    ['a second launch', (booted: Awaited<ReturnType<typeof running>>) => booted.app.secondInstance(['C:\\Orvel\\Orvel.exe'])],
+  ])('on Windows, %s brings the hidden main window back', async (_label, bringBack) => {
+    const booted = await running('win32');
+    booted.window.close();
+    expect(booted.window.isVisible()).toBe(false);
+    bringBack(booted);
+    expect([booted.window.isVisible(), booted.window.isFocused()]).toEqual([true, true]);
+  });
+
+  it('asks the active tab for a new note from the menu and from the tray, and switches detection from the menu', async () => {
+    const { tab, tray, window, Menu, FakeNotification, logLines } = await running('win32');
+    const { pressAccelerator } = await import('../test/fakes/electron/accelerators');
+    window.hide();
+    expect(pressAccelerator(Menu.getApplicationMenu()!, 'CmdOrCtrl+Alt+N', 'win32')).toBe('New Note');
+    expect(window.isVisible()).toBe(true);
+    tray.contextMenu!.choose('New note');
+    expect(tab.sentOn('orvel:app:new-note')).toEqual([[], []]);
+
+    expect(pressAccelerator(Menu.getApplicationMenu()!, 'CmdOrCtrl+Alt+D', 'win32')).toBe('Detect Meetings (toggle)');
+    expect(logLines()).toContain('[meeting-detector] started');
+    pressAccelerator(Menu.getApplicationMenu()!, 'CmdOrCtrl+Alt+D', 'win32');
+    expect(logLines()).toContain('[meeting-detector] stopped');
+    expect(FakeNotification.shown.map((shown) => shown.body)).toEqual(['Meeting detection ON — open a Teams/Meet/Zoom call to test.', 'Meeting detection OFF.']);
+  });
+
+  it('shows the web app’s meeting and the running recording beside the tray icon (macOS)', async () => {
+    const { tab, tray, ipcMain } = await running('darwin');
+    const { ScriptedRecorder } = await import('./recording/recording-test-fixture');
+    new ScriptedRecorder();
+    ipcMain.send('orvel:tray:set-meeting', tab, { title: 'Weekly planning sync' });
+    expect(tray.getTitle()).toBe(' Weekly planni…');
+    await ipcMain.invoke('orvel:recording:start', tab);
+    expect(tray.getTitle()).toMatch(/^ Weekly planni… · ● 0:0\d$/);
+    expect(tray.toolTip).toBe('Orvel — Recording…');
+    ipcMain.send('orvel:tray:set-meeting', tab, { title: '' });
+    await ipcMain.invoke('orvel:recording:stop', tab);
+    expect([tray.getTitle(), tray.toolTip]).toEqual(['', 'Orvel']);
   });
 });
