@@ -381,6 +381,7 @@ describe('desktop services', () => {
     ['a click on the tray icon', (booted: Awaited<ReturnType<typeof running>>) => booted.tray.click()],
     ['the tray’s "Show Orvel"', (booted: Awaited<ReturnType<typeof running>>) => booted.tray.contextMenu!.choose('Show Orvel')],
     ['a second launch', (booted: Awaited<ReturnType<typeof running>>) => booted.app.secondInstance(['C:\\Orvel\\Orvel.exe'])],
+    ['the global shortcut', (booted: Awaited<ReturnType<typeof running>>) => booted.globalShortcut.press('CommandOrControl+Shift+A')],
   ])('on Windows, %s brings the hidden main window back', async (_label, bringBack) => {
     const booted = await running('win32');
     booted.window.close();
@@ -389,8 +390,15 @@ describe('desktop services', () => {
     expect([booted.window.isVisible(), booted.window.isFocused()]).toEqual([true, true]);
   });
 
-  it('asks the active tab for a new note from the menu and from the tray, and switches detection from the menu', async () => {
-    const { tab, tray, window, Menu, FakeNotification, logLines } = await running('win32');
+  it('quits through the normal quit when the tray’s "Quit" is chosen while the window is hidden', async () => {
+    const { app, tray, window, userData, appState } = await running('win32');
+    window.close();
+    tray.contextMenu!.choose('Quit');
+    expect([app.quitCompleted, appState.isQuitting(), existsSync(join(userData, 'tabs-state.json')), tray.isDestroyed()]).toEqual([true, true, true, true]);
+  });
+
+  it('asks the active tab for a new note from the menu and from the tray, switches detection and opens the server picker from the menu', async () => {
+    const { tab, tray, window, Menu, FakeNotification, logLines, appState } = await running('win32');
     const { pressAccelerator } = await import('../test/fakes/electron/accelerators');
     window.hide();
     expect(pressAccelerator(Menu.getApplicationMenu()!, 'CmdOrCtrl+Alt+N', 'win32')).toBe('New Note');
@@ -403,6 +411,9 @@ describe('desktop services', () => {
     pressAccelerator(Menu.getApplicationMenu()!, 'CmdOrCtrl+Alt+D', 'win32');
     expect(logLines()).toContain('[meeting-detector] stopped');
     expect(FakeNotification.shown.map((shown) => shown.body)).toEqual(['Meeting detection ON — open a Teams/Meet/Zoom call to test.', 'Meeting detection OFF.']);
+
+    Menu.getApplicationMenu()!.items.find((item) => item.label === 'File')!.submenu!.choose('Connect to a Server…');
+    expect(appState.serverPicker()!.current()).not.toBeNull();
   });
 
   it('shows the web app’s meeting and the running recording beside the tray icon (macOS)', async () => {
