@@ -5,7 +5,7 @@
 // the recording it works on is still the current one.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { systemPreferences, type BrowserWindow } from 'electron';
+import type { BrowserWindow } from 'electron';
 import type { RecorderStartOptions } from '../../bridge/channels/recorder';
 import { RECORDING_CHANNELS, type RecordingStartOptions, type RecordingStatus } from '../../bridge/channels/recording';
 import { sendEvent } from '../bridge/registry';
@@ -15,17 +15,15 @@ import { isMac } from '../core/platform';
 import { deleteWav, writeMeetingSidecar } from '../pipeline/recordings';
 import { MicActivityTracker } from './mic-activity';
 import { fill, hoursAndMinutes, minutes } from './prompt-texts';
-import { execInRecorder, recorderCall, whenRecorderReady } from './recorder-window';
+import { execInRecorder, recorderCall, whenRecorderReady } from './recorder-calls';
 import type { RecorderWorld } from './recorder-world';
 import type { ActiveRecording } from './recording-state';
-import { buildFinalStatus, MAX_RECORDING_MS, RECORDER_START_TIMEOUT_MS, RECORDER_STOP_TIMEOUT_MS, recordingFileName, WARNING_BEFORE_STOP_MS } from './recording-status';
+import { buildFinalStatus, MAX_RECORDING_MS, RECORDER_START_TIMEOUT_MS, RECORDER_STOP_TIMEOUT_MS, recordingFileName, START_FAILED_MESSAGE, WARNING_BEFORE_STOP_MS } from './recording-status';
 import { sanitizeMeeting, sanitizeStartOptions } from './sanitize';
 import { TARGET_SAMPLE_RATE, WAV_BYTES_PER_SECOND } from '../core/wav-format';
 import { WavStreamWriter } from './wav-writer';
 
-export const START_FAILED_MESSAGE = 'Could not start recording.';
 export const TAP_FAILED_MESSAGE = 'The system-audio helper could not start. Turn the beta capture off in Settings and try again.';
-
 
 export interface Controller {
   /**
@@ -126,7 +124,7 @@ export function createController(world: RecorderWorld): Controller {
 
     if (isMac()) {
       try {
-        await systemPreferences.askForMediaAccess('microphone');
+        await links.askForMicrophone();
       } catch {
         // A refusal shows up as a failed capture below, with the page's own message.
       }

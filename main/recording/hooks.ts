@@ -51,6 +51,8 @@ export interface AudioTapHooks {
 }
 
 export interface CapturePermissionHooks {
+  /** Asks the system for the microphone (macOS shows its prompt once); a refusal shows up as a failed capture. */
+  askForMicrophone?(): Promise<unknown>;
   /** The screen-capture media status that the status record carries. */
   screenPermission(): GrantState;
   /** Speaker tracking reads the call app's window only with this grant. */
@@ -78,6 +80,8 @@ export interface RecorderLinkDeps {
 
 /** The guarded reads of those subsystems, as the recording's modules use them. */
 export interface RecorderLinks {
+  /** Rejects when the system refuses to ask; the caller absorbs it. */
+  askForMicrophone(): Promise<unknown>;
   callDetected(): boolean;
   detectedCallKey(): string | null;
   detectedCallApp(): string | null;
@@ -119,9 +123,13 @@ function systemScreenPermission(): GrantState {
   }
 }
 
+function systemAskForMicrophone(): Promise<unknown> {
+  return systemPreferences.askForMediaAccess('microphone');
+}
+
 /** The system's screen status, no accessibility grant and nothing to remember: the capture permissions unwired. */
 export function systemPermissions(): CapturePermissionHooks {
-  return { screenPermission: systemScreenPermission, accessibilityGranted: () => false, markSystemAudioProven: () => undefined };
+  return { screenPermission: systemScreenPermission, accessibilityGranted: () => false, markSystemAudioProven: () => undefined, askForMicrophone: systemAskForMicrophone };
 }
 
 function guarded<T>(label: string, read: () => T, fallback: T): T {
@@ -140,6 +148,7 @@ export function recorderLinks(deps: RecorderLinkDeps): RecorderLinks {
   const speaker = deps.speaker;
   const ask = deps.askOnWidget;
   return {
+    askForMicrophone: () => (permissions.askForMicrophone ?? systemAskForMicrophone)(),
     callDetected: () => guarded('call-detected probe', () => detector?.callDetected() === true, false),
     detectedCallKey: () => guarded('call-key probe', () => textOrNull(detector?.detectedCallKey()), null),
     detectedCallApp: () => guarded('call-app probe', () => textOrNull(detector?.detectedCallApp()), null),

@@ -5,9 +5,8 @@ import type { BrowserWindow } from 'electron';
 import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import { sendEvent } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
-import { START_FAILED_MESSAGE } from './controller';
 import type { RecorderWorld } from './recorder-world';
-import { RECORD_REQUEST_ACK_MS } from './recording-status';
+import { RECORD_REQUEST_ACK_MS, START_FAILED_MESSAGE } from './recording-status';
 
 export interface RecordRequests {
   /** The tab `pageId` took the record request; only the page that was asked counts. */
