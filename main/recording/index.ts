@@ -7,7 +7,7 @@ export { START_FAILED_MESSAGE } from './recording-status';
 export { RECORDER_CRASHED_MESSAGE } from './recorder-messages';
 export { callVerdict, type CallVerdict } from './questions';
 export { CALENDAR_END_GRACE_MS, type EndSignal } from './end-signals';
-export type { DetectedCall, WidgetAsk, QuestionAsker, AudioTapHooks, TapMix, CapturePermissionHooks, SpeakerProbeHooks, RecorderLinkDeps } from './hooks';
+export type { DetectedCall, WidgetAsk, QuestionAsker, AudioTapHooks, TapMix, CapturePermissionHooks, SpeakerProbeHooks, RecorderLinkDeps } from './links';
 export { createPromptTexts, type PromptTexts, type QuestionStrings } from './prompt-texts';
 export type { RecordingNotifier } from './notify';
 export { RECORDER_PARTITION, type RecorderWindowHost } from './recorder-window';

@@ -3,7 +3,7 @@
 // publishes, and only then runs the answer, so an answer that asks again or stops finds no open question
 // and a second answer to the same question (widget and web app) does nothing.
 import { debugLog } from '../core/debug-log';
-import type { WidgetAsk } from './hooks';
+import type { WidgetAsk } from './links';
 import type { RecorderWorld } from './recorder-world';
 
 export type QuestionId = 'meeting-ended' | 'silence' | 'joined-another-call';

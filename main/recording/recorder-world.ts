@@ -3,7 +3,7 @@
 // module level, so every recorder (a test's too) starts as the app does.
 import type { Controller } from './controller';
 import type { EndSignals } from './end-signals';
-import type { RecorderLinks } from './hooks';
+import type { RecorderLinks } from './links';
 import type { QuestionStrings } from './prompt-texts';
 import type { Questions } from './questions';
 import type { RecordRequests } from './record-request';

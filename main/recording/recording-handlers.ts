@@ -13,7 +13,7 @@ import type { SpawnHelper } from './audio-tap';
 import { setupCapture, type Capture } from './capture-wiring';
 import { createController, type Controller } from './controller';
 import { createEndSignals, type EndSignal, type EndSignals } from './end-signals';
-import { recorderLinks, type RecorderLinkDeps } from './hooks';
+import { recorderLinks, type RecorderLinkDeps } from './links';
 import { notifyWith, systemNotifier, type RecordingNotifier } from './notify';
 import type { PromptTexts } from './prompt-texts';
 import { createQuestions, type Questions } from './questions';
