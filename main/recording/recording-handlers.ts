@@ -11,16 +11,16 @@ import { errorText } from '../core/guards';
 import type { HelperPrograms } from '../core/helper-programs';
 import type { SpawnHelper } from './audio-tap';
 import { setupCapture, type Capture } from './capture-wiring';
-import { createController, type Controller } from './controller';
-import { createEndSignals, type EndSignal, type EndSignals } from './end-signals';
+import { createController } from './controller';
+import { createEndSignals } from './end-signals';
 import { recorderLinks, type RecorderLinkDeps } from './links';
 import { notifyWith, systemNotifier, type RecordingNotifier } from './notify';
 import type { PromptTexts } from './prompt-texts';
-import { createQuestions, type Questions } from './questions';
-import { createRecordRequests, type RecordRequests } from './record-request';
+import { createQuestions } from './questions';
+import { createRecordRequests } from './record-request';
 import { createRecorderMessages } from './recorder-messages';
 import { createRecorderWindowHost, type RecorderWindowHost } from './recorder-window';
-import type { RecorderWorld } from './recorder-world';
+import type { Controller, EndSignal, EndSignals, Questions, RecorderWorld, RecordRequests } from './recorder-world';
 import { createRecordingState, createStatusHub, type RecordingJobs, type RecordingStateListener } from './recording-state';
 
 /** Opens the recordings folder in the file manager: empty on success, else the system's error text. */
