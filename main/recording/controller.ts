@@ -25,7 +25,6 @@ import { WavStreamWriter } from './wav-writer';
 
 export const TAP_FAILED_MESSAGE = 'The system-audio helper could not start. Turn the beta capture off in Settings and try again.';
 
-
 function recorderStartOptions(options: RecordingStartOptions, systemAudio: boolean): RecorderStartOptions {
   const out: RecorderStartOptions = { systemAudio };
   if (options.micDeviceId !== undefined) out.micDeviceId = options.micDeviceId;
