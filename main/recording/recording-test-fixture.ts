@@ -13,7 +13,6 @@ import type { ChannelRegistry } from '../bridge/registry';
 import { setupFatalReporting } from '../core/fatal';
 import { createJobQueue, type JobQueue } from '../pipeline/queue';
 import { recordingsFolder, sidecarPath } from '../pipeline/recordings';
-import { callKeyFromUrl } from '../detection/call-key';
 import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
 import type { SpawnHelper } from './audio-tap';
 import type { RecorderLinkDeps, WidgetAsk } from './links';
@@ -182,8 +181,6 @@ export function freshRecording(platform: NodeJS.Platform | null = null, options:
     texts,
     notifier: { isSupported: () => true, show: (title, body) => notifications.push({ title, body }) },
     links: {
-      // The catalogue's call keys, as start-up hands them over.
-      callKeyFromUrl,
       ...options.links,
       askOnWidget: (ask) => {
         asked.push(ask);
