@@ -12,6 +12,7 @@ import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-pro
 import { fakeSpawn, type FakeHelperProcess } from '../../test/fakes/helper-process';
 import { AUDIO_TAP_PROGRAM, createAudioTap, type AudioTap, type RecorderPage } from './audio-tap';
 import { TAP_BYTES_PER_SECOND } from './tap-mix';
+import { pcm, samplesOf } from './pcm.fixtures';
 
 const STAND_IN = fileURLToPath(new URL('../../test/fixtures/audio-tap-stand-in.mjs', import.meta.url));
 const ATTACH = 'window.__orvelRecorder.attachSystemAudio()';
@@ -25,16 +26,6 @@ function useStandIn(...flags: string[]): void {
   helpers.standIns[AUDIO_TAP_PROGRAM] = { file: process.execPath, args: [STAND_IN, ...flags] };
 }
 
-function pcm(samples: readonly number[]): Buffer {
-  const buffer = Buffer.alloc(samples.length * 2);
-  samples.forEach((value, i) => buffer.writeInt16LE(value, i * 2));
-  return buffer;
-}
-
-function samplesOf(buffer: Uint8Array): number[] {
-  const view = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  return Array.from({ length: Math.floor(view.length / 2) }, (_, i) => view.readInt16LE(i * 2));
-}
 
 function watchdogLines(): string[] {
   return logLines().filter((line) => line.includes('tap watchdog'));

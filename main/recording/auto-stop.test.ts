@@ -7,7 +7,7 @@ import {
   autoStopTick,
   earliestStopAfterEndMs,
 } from './auto-stop';
-import { CHUNK_SAMPLES, SAMPLE_RATE, tonePeak } from './audio-levels.fixtures';
+import { CHUNK_SAMPLES, SAMPLE_RATE, tonePeak } from './pcm.fixtures';
 
 const T0 = Date.UTC(2026, 8, 24, 10, 30);
 const CHUNK_MS = (CHUNK_SAMPLES / SAMPLE_RATE) * 1000;

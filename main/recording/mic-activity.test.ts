@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MIC_MAX_INTERVALS, MicActivityTracker, type MicInterval } from './mic-activity';
-import { CHUNK_SAMPLES, tonePeak } from './audio-levels.fixtures';
+import { CHUNK_SAMPLES, tonePeak } from './pcm.fixtures';
 
 const BYTES_PER_SECOND = 32000;
 
