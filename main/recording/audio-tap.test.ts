@@ -16,6 +16,8 @@ import { pcm, samplesOf } from './pcm.fixtures';
 
 const STAND_IN = fileURLToPath(new URL('../../test/fixtures/audio-tap-stand-in.mjs', import.meta.url));
 const ATTACH = 'window.__orvelRecorder.attachSystemAudio()';
+/** A real helper process answers when the machine lets it: on a busy one, its start alone can take seconds. */
+const REAL_PROCESS = { timeout: 15_000, interval: 10 };
 
 let userData: string;
 let helpers: StandInHelpers;
@@ -77,8 +79,8 @@ describe('the helper program', () => {
     useStandIn('--value=1000', '--max-bytes=8000', '--stderr=capturing via Speakers — 48000 Hz, 2 ch');
     expect(await tap.start()).toBe(true);
     expect(tap.isRunning()).toBe(true);
-    await vi.waitFor(() => expect(tap.stats().bytesIn).toBe(8000));
-    await vi.waitFor(() => expect(logLines()).toContain('[audio-tap] [audio-tap] capturing via Speakers — 48000 Hz, 2 ch'));
+    await vi.waitFor(() => expect(tap.stats().bytesIn).toBe(8000), REAL_PROCESS);
+    await vi.waitFor(() => expect(logLines()).toContain('[audio-tap] [audio-tap] capturing via Speakers — 48000 Hz, 2 ch'), REAL_PROCESS);
 
     const out = samplesOf(tap.mix(pcm(new Array(4096).fill(-3))).chunk);
     expect(out.slice(0, 4000).every((value) => value === 997)).toBe(true);
@@ -91,13 +93,13 @@ describe('the helper program', () => {
     expect(stats[0]).toMatch(/^\[recorder\] tap stats: \d+\.\ds wall, in=8000B \(\d+\.\d% of real time\), mixed=8000B \(100\.0% of what arrived\), starved=96 samples, dropped=0B$/);
     expect(tap.isRunning()).toBe(false);
     expect(tap.queued()).toBe(0);
-    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[recorder] audio-tap exited'))).toBe(true));
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[recorder] audio-tap exited'))).toBe(true), REAL_PROCESS);
   });
 
   it('logs the exit code of a helper that ends by itself and forgets it, keeping what it delivered', async () => {
     useStandIn('--value=5', '--burst-ms=10', '--exit-after-ms=150', '--exit-code=3');
     expect(await tap.start()).toBe(true);
-    await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 3'));
+    await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 3'), REAL_PROCESS);
     expect(tap.isRunning()).toBe(false);
     expect(tap.stats().bytesIn).toBeGreaterThanOrEqual(320);
     expect(samplesOf(tap.mix(pcm([1])).chunk)).toEqual([6]);
@@ -129,7 +131,8 @@ describe('the probe', () => {
   ])('answers whether a helper that %s works', async (_label, flags, expected) => {
     if (flags) useStandIn(...flags);
     else helpers.standIns[AUDIO_TAP_PROGRAM] = { file: join(userData, 'none'), args: [] };
-    expect(await tap.probe()).toBe(expected);
+    // The probe's own limit is for a helper that never answers; these answer by output or exit.
+    expect(await tap.probe(15_000)).toBe(expected);
     expect(tap.isRunning()).toBe(false);
     if (flags) expect(logLines().filter((line) => line.startsWith('[recorder] tap stats:'))).toHaveLength(1);
   });
