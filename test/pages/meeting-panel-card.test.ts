@@ -510,7 +510,7 @@ test.describe('motion and themes', () => {
     await card(page).evaluate((el) => {
       const started: string[] = [];
       (window as unknown as { started: string[] }).started = started;
-      el.addEventListener('animationstart', (event) => started.push(`${event.animationName} ${parseFloat(getComputedStyle(el).animationDuration) * 1000}`));
+      el.addEventListener('animationstart', (event) => started.push(`${(event as AnimationEvent).animationName} ${parseFloat(getComputedStyle(el).animationDuration) * 1000}`));
     });
     await show(page);
     await expect.poll(() => page.evaluate(() => (window as unknown as { started: string[] }).started)).toEqual(['card-in 260']);
