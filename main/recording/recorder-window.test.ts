@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { desktopCapturer, FakeWebContents, session, type FakeBrowserWindow } from '../../test/fakes/electron';
 import { GET_SOURCES_FAILED } from '../../test/fakes/electron/desktop-capturer';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { applyRecorderSessionRules, createRecorderWindowHost, execInRecorder, raceRendererCall, RECORDER_PARTITION, recorderCall, whenRecorderReady, type RecorderWindowHost } from './recorder-window';
+import { execInRecorder, raceRendererCall, recorderCall, whenRecorderReady } from './recorder-calls';
+import { applyRecorderSessionRules, createRecorderWindowHost, RECORDER_PARTITION, type RecorderWindowHost } from './recorder-window';
 
 const asFake = (window: Electron.BrowserWindow) => window as unknown as FakeBrowserWindow;
 

@@ -76,6 +76,8 @@ export function recordingFileName(startedAt: number): string {
 }
 
 /** The longest recording: it stops by itself 130 minutes after its start, paused time included. */
+/** What a failed start says when the page gives no reason of its own. */
+export const START_FAILED_MESSAGE = 'Could not start recording.';
 export const MAX_RECORDING_MS = 130 * 60_000;
 /** The warning comes this long before the maximum-length stop (at 115 minutes). */
 export const WARNING_BEFORE_STOP_MS = 15 * 60_000;

@@ -11,7 +11,6 @@ import type { GrantState } from '../../bridge/channels/recording';
 import { debugLog } from '../core/debug-log';
 import { textOrNull } from '../core/guards';
 import { isMac } from '../core/platform';
-import { callKeyFromUrl } from '../detection/call-key';
 import type { TapMix } from './tap-mix';
 
 export type { TapMix };
@@ -51,6 +50,8 @@ export interface AudioTapHooks {
 }
 
 export interface CapturePermissionHooks {
+  /** Asks the system for the microphone (macOS shows its prompt once); a refusal shows up as a failed capture. */
+  askForMicrophone?(): Promise<unknown>;
   /** The screen-capture media status that the status record carries. */
   screenPermission(): GrantState;
   /** Speaker tracking reads the call app's window only with this grant. */
@@ -68,7 +69,7 @@ export interface SpeakerProbeHooks {
 /** What start-up hands the recording; every member may be left out. */
 export interface RecorderLinkDeps {
   detector?: DetectedCall;
-  /** The call key of a meeting address (a recording without a detected key falls back to it); the catalogue's by default. */
+  /** The call key of a meeting address (a recording without a detected key falls back to it); none without it. */
   callKeyFromUrl?: (url: string) => string | null;
   askOnWidget?: QuestionAsker;
   tap?: AudioTapHooks;
@@ -78,6 +79,8 @@ export interface RecorderLinkDeps {
 
 /** The guarded reads of those subsystems, as the recording's modules use them. */
 export interface RecorderLinks {
+  /** Rejects when the system refuses to ask; the caller absorbs it. */
+  askForMicrophone(): Promise<unknown>;
   callDetected(): boolean;
   detectedCallKey(): string | null;
   detectedCallApp(): string | null;
@@ -119,9 +122,13 @@ function systemScreenPermission(): GrantState {
   }
 }
 
+function systemAskForMicrophone(): Promise<unknown> {
+  return systemPreferences.askForMediaAccess('microphone');
+}
+
 /** The system's screen status, no accessibility grant and nothing to remember: the capture permissions unwired. */
 export function systemPermissions(): CapturePermissionHooks {
-  return { screenPermission: systemScreenPermission, accessibilityGranted: () => false, markSystemAudioProven: () => undefined };
+  return { screenPermission: systemScreenPermission, accessibilityGranted: () => false, markSystemAudioProven: () => undefined, askForMicrophone: systemAskForMicrophone };
 }
 
 function guarded<T>(label: string, read: () => T, fallback: T): T {
@@ -135,11 +142,12 @@ function guarded<T>(label: string, read: () => T, fallback: T): T {
 
 export function recorderLinks(deps: RecorderLinkDeps): RecorderLinks {
   const detector = deps.detector;
-  const keyOfUrl = deps.callKeyFromUrl ?? callKeyFromUrl;
+  const keyOfUrl = deps.callKeyFromUrl ?? (() => null);
   const permissions = deps.permissions ?? systemPermissions();
   const speaker = deps.speaker;
   const ask = deps.askOnWidget;
   return {
+    askForMicrophone: () => (permissions.askForMicrophone ?? systemAskForMicrophone)(),
     callDetected: () => guarded('call-detected probe', () => detector?.callDetected() === true, false),
     detectedCallKey: () => guarded('call-key probe', () => textOrNull(detector?.detectedCallKey()), null),
     detectedCallApp: () => guarded('call-app probe', () => textOrNull(detector?.detectedCallApp()), null),
