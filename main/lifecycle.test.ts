@@ -365,6 +365,13 @@ describe('desktop services', () => {
     expect(await ipcMain.invoke('orvel:app:get-update-state', tab)).toEqual({ version: '1.4.2', releaseDate: '2026-05-01T10:00:00.000Z' });
   });
 
+  it('quits for a downloaded release even though installing closes the windows before the quit begins (macOS)', async () => {
+    const { app, autoUpdater, window, appState } = await running('darwin', true);
+    autoUpdater.finishDownload('1.4.2');
+    autoUpdater.quitAndInstall();
+    expect([window.isDestroyed(), appState.isQuitting(), app.quitCompleted]).toEqual([true, true, true]);
+  });
+
   it.each(['darwin', 'win32'] as const)('serves the web app’s installer and file requests from its tabs (%s)', async (platform) => {
     const { tab, ipcMain, logLines } = await running(platform);
     expect(await ipcMain.invoke('orvel:app:download-installer', tab, 'https://downloads.evil.example/Orvel-1.4.2.dmg')).toBe(false);

@@ -291,7 +291,10 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       recording: { isRecording: () => recording.isRecording(), durationMs: () => recording.durationMs(), onStateChange: (listener) => recording.onStateChange(listener), toggle: () => recording.toggleFromMenu() },
     });
     quitLast.push(tray, serveTrayMeeting(registry, tray), setupShortcuts({ getMainWindow }));
-    const updater = app.isPackaged ? setupUpdater({ getActivePage, autoUpdate: server.autoUpdate }) : noUpdater();
+    const onQuitForUpdate = () => {
+      quitting = true;
+    };
+    const updater = app.isPackaged ? setupUpdater({ getActivePage, autoUpdate: server.autoUpdate, onQuitForUpdate }) : noUpdater();
     quitLast.push(updater, serveUpdateRequests(registry, updater));
   });
 

@@ -1,8 +1,11 @@
 // Stand-in for Electron's own autoUpdater (Squirrel), which the updater library drives on macOS. Like
 // Electron's, a check without a feed address reports "Update URL is not set" as an error event instead of
 // throwing, and installing before an update was downloaded is an error too (Squirrel would quit and never
-// come back).
+// come back). Installing quits as Electron does: before-quit-for-update, then every window is closed, and
+// only once they all are does the app quit, so before-quit comes after the windows' close events.
 import { EventEmitter } from 'node:events';
+import { app } from './app';
+import { FakeBrowserWindow } from './browser-window';
 import { FakeEvent } from './web-contents';
 
 type AutoUpdaterPick = Pick<Electron.AutoUpdater, 'setFeedURL' | 'getFeedURL' | 'checkForUpdates' | 'quitAndInstall'>;
@@ -34,6 +37,9 @@ export class FakeAutoUpdater extends EventEmitter implements AutoUpdaterPick {
       return;
     }
     this.installs++;
+    this.emit('before-quit-for-update');
+    for (const window of FakeBrowserWindow.getAllWindows()) window.close();
+    if (FakeBrowserWindow.getAllWindows().length === 0) app.quit();
   }
 
   /** Lever: Squirrel has downloaded the release it was pointed at. */
