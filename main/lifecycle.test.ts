@@ -303,14 +303,18 @@ describe('desktop services', () => {
   type Page = InstanceType<Booted['FakeWebContents']>;
   const DRAG_CACHE = 'orvel-drag-cache';
 
-  /** The running app with its first tab loaded, the temporary folder its own (the drag cache lives there). */
-  async function running(platform: NodeJS.Platform, packaged = false) {
-    const booted = await boot(platform, {}, ({ app }) => {
+  /** A booted app, packaged or not, whose temporary folder (where the drag cache lives) is its own. */
+  const bootWithOwnTemp = (platform: NodeJS.Platform, packaged: boolean) =>
+    boot(platform, {}, ({ app }) => {
       app.isPackaged = packaged;
       const temp = join(app.getPath('userData'), 'temp');
       mkdirSync(temp);
       app.setPath('temp', temp);
     });
+
+  /** The running app with its first tab loaded. */
+  async function running(platform: NodeJS.Platform, packaged = false) {
+    const booted = await bootWithOwnTemp(platform, packaged);
     await booted.ready();
     const tab = booted.appState.getActivePage() as unknown as Page;
     tab.finishLoad('Orvel');
@@ -323,13 +327,7 @@ describe('desktop services', () => {
     ['win32', false],
     ['win32', true],
   ] as const)('on %s (packaged %s) sets up permissions, downloads, drag-out and the menu before the main window, the tray, the shortcut and the updater after it, and takes them down at quit', async (platform, packaged) => {
-    const booted = await boot(platform, {}, ({ app }) => {
-      app.isPackaged = packaged;
-      const temp = join(app.getPath('userData'), 'temp');
-      mkdirSync(temp);
-      app.setPath('temp', temp);
-    });
-    const { app, session, Menu, FakeTray, globalShortcut, ready, appState } = booted;
+    const { app, session, Menu, FakeTray, globalShortcut, ready, appState } = await bootWithOwnTemp(platform, packaged);
     const services = (profile = session.defaultSession) => ({
       media: profile.permissionRequestHandler !== null && profile.permissionCheckHandler !== null && profile.displayMediaRequestHandler !== null,
       downloads: profile.listenerCount('will-download'),
