@@ -1,6 +1,6 @@
 // Cost of the chunk intake next to the write it ends in: a 130-minute recording's worth of 8192-byte chunks
 // (4096 samples, 256 ms each) pushed through the real intake (sender and state checks, copy, auto-stop,
-// microphone timeline, synchronous append through the WAV writer), and the same chunks written by a bare
+// microphone timeline, capture health, synchronous append through the WAV writer), and the same chunks written by a bare
 // fs.writeSync loop that writes the same chunks behind the same 44-byte header. The header matters: it
 // puts every 8 KiB chunk across a page boundary of the file, which costs the kernel about a third more
 // than page-aligned writes, so the same chunks into a raw file without a header are printed beside it
@@ -10,6 +10,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AutoStopTracker } from '../main/recording/auto-stop';
+import { CaptureHealthTracker } from '../main/recording/capture-health';
 import { intakeChunk, type IntakeContext, type IntakeRecording } from '../main/recording/chunk-intake';
 import { MicActivityTracker } from '../main/recording/mic-activity';
 import { MAX_RECORDING_MS } from '../main/recording/recording-status';
@@ -53,14 +54,15 @@ const folder = mkdtempSync(join(tmpdir(), 'orvel-bench-intake-'));
 
 function timeIntake(run: number): number {
   const writer = new WavStreamWriter(join(folder, `intake-${run}.wav`));
-  const recording: IntakeRecording = { writer, micActivity: new MicActivityTracker(), paused: false };
   let now = Date.now();
+  const recording: IntakeRecording = { writer, micActivity: new MicActivityTracker(), captureHealth: new CaptureHealthTracker(), paused: false, startedAt: now, pausedTotalMs: 0 };
   const tracker = new AutoStopTracker(now);
   const context: IntakeContext = {
     recorderPageId: () => PAGE_ID,
     recording: () => recording,
     autoStop: () => tracker,
     tap: { isActive: () => false, mix: (chunk) => ({ chunk, systemPeak: 0 }) },
+    callDetected: () => true,
   };
   const started = performance.now();
   for (let i = 0; i < CHUNKS; i++) {

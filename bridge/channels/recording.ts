@@ -148,6 +148,13 @@ export interface RecordingQuestion {
   endProgress: number | null;
 }
 
+/**
+ * Whether both branches of the capture carry anything: `system-silent` when the system audio has been
+ * digital silence for 20 s during a detected call, `microphone-silent` when the microphone has (that one
+ * comes first). Only reported: the recording goes on as it is.
+ */
+export type CaptureHealth = 'ok' | 'system-silent' | 'microphone-silent';
+
 export interface RecordingStatus {
   recording: boolean;
   paused: boolean;
@@ -162,6 +169,8 @@ export interface RecordingStatus {
   screenPermission: GrantState;
   meeting: MeetingRecord | null;
   question: RecordingQuestion | null;
+  /** `ok` while idle. */
+  captureHealth: CaptureHealth;
 }
 
 export interface QuestionAnswer {

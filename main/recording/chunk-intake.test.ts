@@ -37,6 +37,14 @@ function rig(): Rig {
       },
     },
     micActivity: { push: (mic: number, system: number, at: number) => void events.push(`mic ${mic} ${system} @${at}`) },
+    captureHealth: {
+      push: (mic: number, system: number, call: boolean, recordedMs: number) => {
+        events.push(`health ${mic} ${system}${call ? ' call' : ''} r${recordedMs}`);
+        return null;
+      },
+    },
+    startedAt: 0,
+    pausedTotalMs: 0,
   };
   const r: Rig = {
     events,
@@ -48,6 +56,7 @@ function rig(): Rig {
       recorderPageId: () => PAGE_ID,
       recording: () => recording,
       autoStop: () => ({ push: (mic: number, system: number, now: number) => void events.push(`auto ${mic} ${system} t${now}`) }),
+      callDetected: () => false,
       tap: {
         isActive: () => r.tapActive,
         mix: (chunk) => {
@@ -69,11 +78,22 @@ function rig(): Rig {
 describe('chunk intake', () => {
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('feeds auto-stop, then the microphone timeline at the position before the chunk, then the file', () => {
+  it('feeds auto-stop, then the microphone timeline at the position before the chunk, then the health at the recorded time, then the file', () => {
     const r = rig();
+    Object.assign(r.recording, { startedAt: 400, pausedTotalMs: 100 });
     expect(intakeChunk(r.context, PAGE_ID, new Int16Array(4096), 0.5, 0.01, 1000)).toBeNull();
+    r.context.callDetected = () => true;
     expect(intakeChunk(r.context, PAGE_ID, new Int16Array(4096), 0.02, 0.2, 1256)).toBeNull();
-    expect(r.events).toEqual(['auto 0.5 0.01 t1000', 'mic 0.5 0.01 @0', 'append 8192', 'auto 0.02 0.2 t1256', 'mic 0.02 0.2 @0.256', 'append 8192']);
+    expect(r.events).toEqual([
+      'auto 0.5 0.01 t1000',
+      'mic 0.5 0.01 @0',
+      'health 0.5 0.01 r500',
+      'append 8192',
+      'auto 0.02 0.2 t1256',
+      'mic 0.02 0.2 @0.256',
+      'health 0.02 0.2 call r756',
+      'append 8192',
+    ]);
     expect(r.writer.bytes).toBe(16384);
   });
 
@@ -132,7 +152,7 @@ describe('chunk intake', () => {
     intakeChunk(r.context, PAGE_ID, samples, 0.5, 0.01, 5);
     expect([...samples]).toEqual([1, 1, 1, 1]);
     expect(r.mixed[0].buffer).not.toBe(samples.buffer);
-    expect(r.events).toEqual(['auto 0.5 0.3 t5', 'mic 0.5 0.3 @0', 'append 8']);
+    expect(r.events).toEqual(['auto 0.5 0.3 t5', 'mic 0.5 0.3 @0', 'health 0.5 0.3 r5', 'append 8']);
     expect([...r.audio()]).toEqual(Array(8).fill(9));
   });
 
@@ -145,7 +165,7 @@ describe('chunk intake', () => {
     };
     r.context.mixFailed = (error) => void failures.push(error);
     expect(intakeChunk(r.context, PAGE_ID, new Int16Array(4).fill(1), 0.5, 0.01, 5)).toBeNull();
-    expect(r.events).toEqual(['auto 0.5 0.01 t5', 'mic 0.5 0.01 @0', 'append 8']);
+    expect(r.events).toEqual(['auto 0.5 0.01 t5', 'mic 0.5 0.01 @0', 'health 0.5 0.01 r5', 'append 8']);
     expect([...r.audio()]).toEqual([1, 0, 1, 0, 1, 0, 1, 0]);
     expect(failures).toHaveLength(1);
   });

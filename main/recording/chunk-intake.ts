@@ -1,10 +1,11 @@
 // From an audio chunk posted by the recorder page to the recording file, in a fixed order: the sender
 // must be the current recorder page; nothing is kept while idle or paused (so a pause leaves no gap in
 // the file); the bytes are copied out of the message; the tap's audio is mixed in when the tap runs; the
-// chunk feeds the auto-stop clock and the microphone timeline (at its own start position, before the
-// append moves it); and the chunk is appended. Runs about four times a second for hours, so it allocates
+// chunk feeds the auto-stop clock, the microphone timeline (at its own start position, before the
+// append moves it) and the capture's health; and the chunk is appended. Runs about four times a second for hours, so it allocates
 // nothing per chunk. Free of Electron, so the benchmark runs it as it is.
 import type { AutoStopTracker } from './auto-stop';
+import type { CaptureHealthChange, CaptureHealthTracker } from './capture-health';
 import type { MicActivityTracker } from './mic-activity';
 import { WAV_BYTES_PER_SECOND } from '../core/wav-format';
 import type { WavStreamWriter } from './wav-writer';
@@ -13,7 +14,11 @@ import type { WavStreamWriter } from './wav-writer';
 export interface IntakeRecording {
   readonly writer: Pick<WavStreamWriter, 'bytes' | 'append'>;
   readonly micActivity: Pick<MicActivityTracker, 'push'>;
+  readonly captureHealth: Pick<CaptureHealthTracker, 'push'>;
   readonly paused: boolean;
+  /** With the completed paused spans, what makes a chunk's moment into recorded time. */
+  readonly startedAt: number;
+  readonly pausedTotalMs: number;
 }
 
 export interface IntakeTap {
@@ -28,8 +33,12 @@ export interface IntakeContext {
   recording(): IntakeRecording | null;
   autoStop(): Pick<AutoStopTracker, 'push'> | null;
   readonly tap: IntakeTap;
+  /** The detector has a live call: only then is a silent system branch a fault. */
+  callDetected(): boolean;
   /** The tap could not be mixed into a chunk; the chunk was written as the page sent it. */
   mixFailed?(error: unknown): void;
+  /** A branch of the capture went silent or came back (told after the chunk's append). */
+  healthChanged?(changes: readonly CaptureHealthChange[]): void;
 }
 
 /** Why a chunk was not written; null when it was. */
@@ -85,6 +94,12 @@ export function intakeChunk(context: IntakeContext, senderId: number, samples: u
   }
   context.autoStop()?.push(mic, system, now);
   recording.micActivity.push(mic, system, recording.writer.bytes / WAV_BYTES_PER_SECOND);
-  recording.writer.append(chunk);
+  // Judged on what was captured, whether or not the disk takes it.
+  const health = recording.captureHealth.push(mic, system, context.callDetected(), now - recording.startedAt - recording.pausedTotalMs);
+  try {
+    recording.writer.append(chunk);
+  } finally {
+    if (health) context.healthChanged?.(health);
+  }
   return null;
 }

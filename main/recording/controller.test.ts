@@ -53,7 +53,7 @@ describe('recording controller', () => {
       f.recorder.chunk({ micPeak: 0.5 });
       vi.advanceTimersByTime(MINUTE);
       const final = await f.recording.stop();
-      expect(final).toEqual({ recording: false, paused: false, filePath: path, startedAt: status.startedAt, durationMs: MINUTE, bytes: 2 * CHUNK_BYTES, level: 0, screenPermission: 'granted', meeting: null, question: null });
+      expect(final).toEqual({ recording: false, paused: false, filePath: path, startedAt: status.startedAt, durationMs: MINUTE, bytes: 2 * CHUNK_BYTES, level: 0, screenPermission: 'granted', meeting: null, question: null, captureHealth: 'ok' });
       expect(f.recorder.operations()).toEqual(['start', 'stop']);
       const file = readFileSync(path);
       expect(file.subarray(0, 44)).toEqual(buildWavHeader(2 * CHUNK_BYTES));

@@ -13,6 +13,7 @@ import { debugLog } from '../core/debug-log';
 import { errorText, isRecord } from '../core/guards';
 import { isMac } from '../core/platform';
 import { deleteWav, writeMeetingSidecar } from '../pipeline/recordings';
+import { CaptureHealthTracker } from './capture-health';
 import { MicActivityTracker } from './mic-activity';
 import { fill, hoursAndMinutes, minutes } from './prompt-texts';
 import { execInRecorder, recorderCall, whenRecorderReady } from './recorder-calls';
@@ -130,6 +131,7 @@ export function createController(world: RecorderWorld): Controller {
       writer,
       filePath: writer.filePath,
       micActivity: new MicActivityTracker(),
+      captureHealth: new CaptureHealthTracker(),
       startedAt,
       paused: false,
       pausedAt: null,

@@ -5,6 +5,7 @@ import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import { debugLog } from '../core/debug-log';
 import type { ReportFatal } from '../core/fatal';
 import { errorText } from '../core/guards';
+import { captureHealthLine } from './capture-health';
 import { intakeChunk, type IntakeContext } from './chunk-intake';
 import type { RecorderWorld } from './recorder-world';
 
@@ -36,6 +37,12 @@ export function createRecorderMessages(world: RecorderWorld, reportFatal: Report
     tap: {
       isActive: () => world.links.tap.isActive(),
       mix: (chunk) => world.links.tap.mix(chunk),
+    },
+    callDetected: () => world.links.callDetected(),
+    healthChanged(changes) {
+      for (const change of changes) debugLog(captureHealthLine(change));
+      // The web app and the widget learn of it at once, not at the next pause or question.
+      world.status.publish();
     },
     mixFailed(error) {
       const recording = state.recording;

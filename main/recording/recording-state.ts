@@ -6,6 +6,7 @@ import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
 import type { MicInterval, SpeakerInterval } from '../../bridge/channels/pipeline';
 import { RECORDING_CHANNELS, type GrantState, type MeetingRecord, type RecordingQuestion, type RecordingStatus } from '../../bridge/channels/recording';
 import type { AutoStopTracker } from './auto-stop';
+import type { CaptureHealthTracker } from './capture-health';
 import type { WidgetAsk } from './links';
 import type { MicActivityTracker } from './mic-activity';
 import { buildStatus, elapsedSinceStartMs } from './recording-status';
@@ -16,6 +17,8 @@ export interface ActiveRecording {
   readonly writer: WavStreamWriter;
   readonly filePath: string;
   readonly micActivity: MicActivityTracker;
+  /** Whether each branch of the capture still delivers anything but digital silence. */
+  readonly captureHealth: CaptureHealthTracker;
   readonly startedAt: number;
   paused: boolean;
   pausedAt: number | null;
@@ -111,6 +114,7 @@ export function createStatusHub(deps: StatusHubDeps): RecordingStatusHub {
         level: state.level,
         screenPermission: deps.screenPermission(),
         question: recording ? statusQuestion(now) : null,
+        captureHealth: recording ? recording.captureHealth.current() : 'ok',
       },
       now,
     );

@@ -14,10 +14,10 @@ describe('recording status', () => {
     expect(recordedDurationMs(source(extra), now)).toBe(expected);
   });
 
-  it('reads level 0 while paused and carries the question only as given', () => {
+  it('reads level 0 while paused and carries the question and the capture health only as given', () => {
     const question = { id: 'silence', title: 't', note: null, context: null, providerType: null, confirmLabel: 'a', dismissLabel: 'b', endProgress: null };
-    expect(buildStatus({ recording: source({ paused: true, pausedAt: 0 }), level: 0.8, screenPermission: 'denied', question }, 1000)).toMatchObject({ recording: true, paused: true, level: 0, screenPermission: 'denied', question });
-    expect(buildStatus({ recording: null, level: 0.8, screenPermission: 'granted', question: null }, 1000)).toEqual({
+    expect(buildStatus({ recording: source({ paused: true, pausedAt: 0 }), level: 0.8, screenPermission: 'denied', question, captureHealth: 'system-silent' }, 1000)).toMatchObject({ recording: true, paused: true, level: 0, screenPermission: 'denied', question, captureHealth: 'system-silent' });
+    expect(buildStatus({ recording: null, level: 0.8, screenPermission: 'granted', question: null, captureHealth: 'microphone-silent' }, 1000)).toEqual({
       recording: false,
       paused: false,
       filePath: null,
@@ -28,6 +28,7 @@ describe('recording status', () => {
       screenPermission: 'granted',
       meeting: null,
       question: null,
+      captureHealth: 'ok',
     });
   });
 
@@ -43,6 +44,7 @@ describe('recording status', () => {
       screenPermission: 'granted',
       meeting: null,
       question: null,
+      captureHealth: 'ok',
     });
   });
 

@@ -1,6 +1,6 @@
 // The recording status record that every operation answers and every status event carries, and the
 // name of a recording's file. Pure: the controller hands in its state and the moment.
-import type { GrantState, MeetingRecord, RecordingQuestion, RecordingStatus } from '../../bridge/channels/recording';
+import type { CaptureHealth, GrantState, MeetingRecord, RecordingQuestion, RecordingStatus } from '../../bridge/channels/recording';
 
 /** What the status needs to know of the running recording. */
 export interface StatusSource {
@@ -20,6 +20,8 @@ export interface StatusInput {
   readonly level: number;
   readonly screenPermission: GrantState;
   readonly question: RecordingQuestion | null;
+  /** The running recording's; ignored while idle. */
+  readonly captureHealth: CaptureHealth;
 }
 
 /** Recorded time: up to now (or to the moment of pausing), less the completed paused spans; never below 0. */
@@ -38,7 +40,7 @@ export function elapsedSinceStartMs(source: Pick<StatusSource, 'startedAt'>, now
 export function buildStatus(input: StatusInput, now: number): RecordingStatus {
   const source = input.recording;
   if (!source) {
-    return { recording: false, paused: false, filePath: null, startedAt: null, durationMs: 0, bytes: 0, level: 0, screenPermission: input.screenPermission, meeting: null, question: null };
+    return { recording: false, paused: false, filePath: null, startedAt: null, durationMs: 0, bytes: 0, level: 0, screenPermission: input.screenPermission, meeting: null, question: null, captureHealth: 'ok' };
   }
   return {
     recording: true,
@@ -51,6 +53,7 @@ export function buildStatus(input: StatusInput, now: number): RecordingStatus {
     screenPermission: input.screenPermission,
     meeting: source.meeting,
     question: input.question,
+    captureHealth: input.captureHealth,
   };
 }
 
@@ -67,6 +70,7 @@ export function buildFinalStatus(source: StatusSource, screenPermission: GrantSt
     screenPermission,
     meeting: null,
     question: null,
+    captureHealth: 'ok',
   };
 }
 
