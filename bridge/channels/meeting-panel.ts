@@ -3,7 +3,7 @@
 // like any stranger's.
 import { isFiniteNumber, isRecord } from '../../main/core/guards';
 import { channels, event, message, request } from './define';
-import { isQuestionAnswer, type QuestionAnswerInput } from './recording';
+import { isQuestionAnswer, type CaptureHealth, type QuestionAnswerInput } from './recording';
 
 /** A point in screen coordinates (CSS pixels of the display). */
 export interface PanelPoint {
@@ -71,6 +71,9 @@ export interface WidgetLabels {
   openNote: string;
   shareOn: string;
   shareOff: string;
+  /** The notice under the timer while a branch of the capture delivers only silence. */
+  systemSilent: string;
+  microphoneSilent: string;
 }
 
 export interface WidgetAnswer {
@@ -89,6 +92,8 @@ export interface PanelRecordingStatus {
   meeting: { share: { on: boolean } | null } | null;
   /** `endProgress` is 0 to 1 while the recording would stop by itself, else null. */
   question: { endProgress: number | null } | null;
+  /** Absent counts as ok. */
+  captureHealth?: CaptureHealth;
 }
 
 /** A record request that is not the card's own, or that nothing answers, gets this reply. */

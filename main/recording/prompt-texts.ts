@@ -21,6 +21,8 @@ const DEFAULTS = {
   openNote: 'Open the note',
   shareOn: 'Will be shared with invited teammates',
   shareOff: 'Will not be shared',
+  systemSilent: 'No sound from the call',
+  microphoneSilent: 'No sound from your microphone',
   limitSoonTitle: 'Stops in %minutes% min',
   limitSoonBody: 'A recording lasts %duration% at most.',
   stoppedTitle: 'Recording stopped',

@@ -164,7 +164,7 @@ export async function failRecord(page: Page, message: string): Promise<void> {
 
 /** A recording status as the controller reports it, with the members the widget reads. */
 export function recordingStatus(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { recording: true, paused: false, filePath: '/tmp/r.wav', startedAt: 0, durationMs: 0, bytes: 0, level: 0, screenPermission: 'granted', meeting: null, question: null, ...extra };
+  return { recording: true, paused: false, filePath: '/tmp/r.wav', startedAt: 0, durationMs: 0, bytes: 0, level: 0, screenPermission: 'granted', meeting: null, question: null, captureHealth: 'ok', ...extra };
 }
 
 /** A sanitised panel payload, with the English labels as the main process fills them in. */

@@ -95,6 +95,7 @@ const widgetShots: WidgetShot[] = [
   { name: 'widget-recording', status: recordingStatus({ durationMs: 754_000, level: 0.55, meeting: meeting(false) }) },
   { name: 'widget-paused', status: recordingStatus({ durationMs: 1_322_000, level: 0.55, paused: true, meeting: meeting(false) }) },
   { name: 'widget-sharing', status: recordingStatus({ durationMs: 2_718_000, level: 0.7, meeting: meeting(true) }), hoverShare: true },
+  { name: 'widget-system-silent', status: recordingStatus({ durationMs: 1_504_000, level: 0.4, meeting: meeting(false), captureHealth: 'system-silent' }) },
   {
     name: 'widget-question-note-ring',
     status: recordingStatus({ durationMs: 3_121_000, level: 0.08, meeting: meeting(true), question: { endProgress: 0.4 } }),

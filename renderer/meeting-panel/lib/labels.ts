@@ -39,6 +39,8 @@ export const WIDGET_LABEL_DEFAULTS = {
   openNote: 'Open the note',
   shareOn: 'Will be shared with invited teammates',
   shareOff: 'Will not be shared',
+  systemSilent: 'No sound from the call',
+  microphoneSilent: 'No sound from your microphone',
 } as const;
 
 export type WidgetLabelKey = keyof typeof WIDGET_LABEL_DEFAULTS;

@@ -24,6 +24,9 @@ interface WidgetEnv {
   announce(text: string): void;
 }
 
+/** A branch of the capture that delivers only silence, as the notice under the timer names it. */
+type SilentBranch = 'system-silent' | 'microphone-silent';
+
 /** What the widget takes from a status record. */
 interface AppliedStatus {
   paused: boolean;
@@ -31,6 +34,7 @@ interface AppliedStatus {
   level: number;
   share: boolean | null;
   endProgress: number | null;
+  silent: SilentBranch | null;
 }
 
 const clamp01 = (value: number): number => Math.min(1, Math.max(0, value));
@@ -52,6 +56,7 @@ export function readRecordingStatus(value: unknown): AppliedStatus | null {
     level: clamp01(finiteOr(status.level, 0)),
     share,
     endProgress: Number.isNaN(progress) ? null : clamp01(progress),
+    silent: status.captureHealth === 'system-silent' || status.captureHealth === 'microphone-silent' ? status.captureHealth : null,
   };
 }
 
@@ -79,6 +84,7 @@ export function startWidget(bridge: MeetingPanelBridge, env: WidgetEnv): void {
   const markButton = byId<HTMLButtonElement>('mark-button');
   const barsEl = byId('bars');
   const timerEl = byId('timer');
+  const noticeEl = byId('capture-notice');
   const controls = byId('controls');
   const shareWrap = byId('share-wrap');
   const shareButton = byId<HTMLButtonElement>('share');
@@ -110,6 +116,7 @@ export function startWidget(bridge: MeetingPanelBridge, env: WidgetEnv): void {
   let labels: WidgetTexts = { ...WIDGET_LABEL_DEFAULTS };
   let level = 0;
   let endProgress: number | null = null;
+  let silent: SilentBranch | null = null;
   let openQuestionId: string | null = null;
   let dragging: number | null = null;
   const timer = createOdometer(timerEl);
@@ -133,6 +140,11 @@ export function startWidget(bridge: MeetingPanelBridge, env: WidgetEnv): void {
     drawIcon(shareIcon, share ? 'people' : 'padlock');
   }
 
+  function paintNotice(): void {
+    noticeEl.hidden = silent === null;
+    noticeEl.textContent = silent === 'system-silent' ? labels.systemSilent : silent === 'microphone-silent' ? labels.microphoneSilent : '';
+  }
+
   function paintLabels(): void {
     const pauseText = paused ? labels.resume : labels.pause;
     pauseWord.textContent = pauseText;
@@ -141,6 +153,7 @@ export function startWidget(bridge: MeetingPanelBridge, env: WidgetEnv): void {
     stopButton.setAttribute('aria-label', labels.stop);
     markButton.setAttribute('aria-label', labels.openNote);
     paintShare();
+    paintNotice();
   }
 
   function setBars(height: (weight: number) => number): void {
@@ -173,6 +186,11 @@ export function startWidget(bridge: MeetingPanelBridge, env: WidgetEnv): void {
     if (status.share !== share) {
       share = status.share;
       paintShare();
+    }
+    if (status.silent !== silent) {
+      silent = status.silent;
+      paintNotice();
+      if (silent) env.announce(noticeEl.textContent ?? '');
     }
   }
 
@@ -354,12 +372,12 @@ function runDemo(bridge: MeetingPanelBridge, apply: (status: AppliedStatus) => v
     const t = elapsedMs / 1000;
     const talking = Math.sin(0.9 * t) + Math.sin(0.23 * t) > -0.4;
     const level = talking ? 0.3 + 0.45 * Math.abs(Math.sin(2.7 * t)) + Math.random() * 0.2 : 0.04;
-    apply({ paused, durationMs: elapsedMs, level, share: null, endProgress: null });
+    apply({ paused, durationMs: elapsedMs, level, share: null, endProgress: null, silent: null });
   }, DEMO_TICK_MS);
   pauseButton.addEventListener('click', () => {
     advance();
     paused = !paused;
-    apply({ paused, durationMs: elapsedMs, level: 0, share: null, endProgress: null });
+    apply({ paused, durationMs: elapsedMs, level: 0, share: null, endProgress: null, silent: null });
   });
   stopButton.addEventListener('click', () => bridge.closeWidget());
 }
