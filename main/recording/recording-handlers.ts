@@ -8,9 +8,7 @@ import { RECORDING_CHANNELS, type RecordingStatus } from '../../bridge/channels/
 import type { ChannelRegistry, Disposable } from '../bridge/registry';
 import type { ReportFatal } from '../core/fatal';
 import { errorText } from '../core/guards';
-import type { HelperPrograms } from '../core/helper-programs';
-import type { SpawnHelper } from './audio-tap';
-import { setupCapture, type Capture } from './capture-wiring';
+import { setupCapture, type Capture, type CaptureDeps } from './capture-wiring';
 import { createController } from './controller';
 import { createEndSignals } from './end-signals';
 import { recorderLinks, type RecorderLinkDeps } from './links';
@@ -44,8 +42,11 @@ export interface RecorderDeps {
   jobs: RecordingJobs;
   /** The prompt texts in the user's language; the web app's setQuestionStrings replaces them. */
   texts: PromptTexts;
-  /** The system-audio tap and the capture permissions, made for this recorder; without them it uses the loopback. */
-  capture?: { folder: string; helpers: HelperPrograms; spawn?: SpawnHelper };
+  /**
+   * The system-audio tap, the capture permissions and speaker tracking, made for this recorder; without them
+   * it uses the loopback and names no speakers.
+   */
+  capture?: Pick<CaptureDeps, 'folder' | 'helpers' | 'spawn' | 'speaker'>;
   /** The detector, the widget and speaker tracking (and a tap or permissions of a test's own). */
   links?: RecorderLinkDeps;
   /** The platform's notifications by default. */
@@ -72,7 +73,7 @@ export interface RecorderHandle
   openRecordingsFolder(): Promise<string>;
   /** The hidden recorder page. */
   readonly window: RecorderWindowHost;
-  /** The tap and the permissions, when the recorder made them. */
+  /** The tap, the permissions and speaker tracking, when the recorder made them. */
   readonly capture: Capture | null;
   /** Before quit: capture, timers and the recorder page end; an open file is left for the queue to adopt. */
   dispose(): void;
@@ -90,6 +91,7 @@ export function setupRecorder(deps: RecorderDeps): RecorderHandle {
         folder: deps.capture.folder,
         helpers: deps.capture.helpers,
         spawn: deps.capture.spawn,
+        speaker: deps.capture.speaker,
         recording: { isRecording: () => state.recording !== null, isPaused: () => state.recording?.paused === true },
         recorderPage: () => window.readyPage(),
       })

@@ -19,6 +19,7 @@ import type { RecorderLinkDeps, WidgetAsk } from './links';
 import { createPromptTexts, type PromptTexts } from './prompt-texts';
 import { setupRecorder, type RecorderHandle } from './recording-handlers';
 import { RECORDER_PARTITION } from './recorder-window';
+import type { SpeakerProbeDeps } from './speaker-probe';
 
 export const WEB = 'https://app.orvel.com';
 export const R = RECORDING_CHANNELS;
@@ -144,8 +145,8 @@ export interface RecordingFixture {
 export interface RecordingOptions {
   /** The detector, speaker tracking, or a tap and permissions of the test's own (the widget is the fixture's). */
   links?: Omit<RecorderLinkDeps, 'askOnWidget'>;
-  /** The recorder makes its own tap and permissions, on the fixture's helpers. */
-  capture?: { spawn?: SpawnHelper };
+  /** The recorder makes its own tap, permissions and speaker tracking, on the fixture's helpers. */
+  capture?: { spawn?: SpawnHelper; speaker?: Omit<SpeakerProbeDeps, 'helpers'> };
 }
 
 /** A fresh platform, an empty queue, one web app tab and the recorder set up as start-up does. */
@@ -187,7 +188,7 @@ export function freshRecording(platform: NodeJS.Platform | null = null, options:
         return () => withdrawn.push(ask.id);
       },
     },
-    capture: options.capture ? { folder: userData, helpers, spawn: options.capture.spawn } : undefined,
+    capture: options.capture ? { folder: userData, helpers, spawn: options.capture.spawn, speaker: options.capture.speaker } : undefined,
   });
   return { registry, recording: current, tabs, tab, recorder, notifications, asked, withdrawn, mainWindow, texts, userData, helpers };
 }
