@@ -1,33 +1,35 @@
-// The tap's process glue: the helper program runs as a real child process (our stand-in) for its start, its
-// output and diagnostics, its exit and the probe; the watchdog and the fallback are driven on fake timers
+// The tap's process glue: the helper program runs as a real child process, its stand-in build on a simulated
+// audio system, for its start, its output and diagnostics, its exit, the probe, and the watchdog and the
+// fallback against what the program really delivers; the watchdog's finer cases are driven on fake timers
 // with a helper process under the test's hand. The mix itself is tap-mix.test.ts, the watchdog's rule
 // tap-watchdog.test.ts.
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebContents } from '../../test/fakes/electron';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
+import { onMachine, standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
 import { fakeSpawn, type FakeHelperProcess } from '../../test/fakes/helper-process';
+import { audioSystem, HEADSET, SPEAKERS, watchedSpawn } from '../../test/native/machines';
+import { ensureStandIns, FixtureFolder } from '../../test/native/stand-ins';
 import { AUDIO_TAP_PROGRAM, createAudioTap, type AudioTap, type RecorderPage } from './audio-tap';
 import { TAP_BYTES_PER_SECOND } from './tap-mix';
 import { pcm, samplesOf } from './pcm.fixtures';
 
-const STAND_IN = fileURLToPath(new URL('../../test/fixtures/audio-tap-stand-in.mjs', import.meta.url));
 const ATTACH = 'window.__orvelRecorder.attachSystemAudio()';
 /** A real helper process answers when the machine lets it: on a busy one, its start alone can take seconds. */
 const REAL_PROCESS = { timeout: 15_000, interval: 10 };
 
+const fixtures = new FixtureFolder();
 let userData: string;
 let helpers: StandInHelpers;
 let tap: AudioTap;
 const recording = { recording: true, paused: false };
 
-function useStandIn(...flags: string[]): void {
-  helpers.standIns[AUDIO_TAP_PROGRAM] = { file: process.execPath, args: [STAND_IN, ...flags] };
+/** The tap program's stand-in build on this audio system. */
+function onAudioSystem(system: Record<string, unknown> = audioSystem()): void {
+  onMachine(helpers, AUDIO_TAP_PROGRAM, fixtures.write(system));
 }
-
 
 function watchdogLines(): string[] {
   return logLines().filter((line) => line.includes('tap watchdog'));
@@ -40,6 +42,7 @@ function makeTap(spawn?: ReturnType<typeof fakeSpawn>['spawn']): AudioTap {
   return tap;
 }
 
+beforeAll(ensureStandIns);
 beforeEach(() => {
   userData = freshPlatform();
   helpers = standInHelpers();
@@ -50,9 +53,13 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   tap.dispose();
 });
-afterAll(removeTestFolders);
+afterAll(() => {
+  fixtures.remove();
+  removeTestFolders();
+});
 
 describe('the helper program', () => {
   it('does not start without its file', async () => {
@@ -76,33 +83,79 @@ describe('the helper program', () => {
   });
 
   it('queues its output, logs its diagnostics, and stops with one statistics line', async () => {
-    useStandIn('--value=1000', '--max-bytes=8000', '--stderr=capturing via Speakers — 48000 Hz, 2 ch');
+    const processes = watchedSpawn();
+    makeTap(processes.spawn);
+    // A quarter of a second of the output's tone, then nothing.
+    onAudioSystem(audioSystem([SPEAKERS], { seconds: 0.25, trace: true }));
     expect(await tap.start()).toBe(true);
     expect(tap.isRunning()).toBe(true);
-    await vi.waitFor(() => expect(tap.stats().bytesIn).toBe(8000), REAL_PROCESS);
-    await vi.waitFor(() => expect(logLines()).toContain('[audio-tap] [audio-tap] capturing via Speakers — 48000 Hz, 2 ch'), REAL_PROCESS);
+    await processes.processes[0].settled;
+    const delivered = tap.stats().bytesIn;
+    expect(Math.abs(delivered - 8000)).toBeLessThanOrEqual(4);
+    expect(logLines()).toContain('[audio-tap] [audio-tap] capturing via Speakers — 48000 Hz, 2 ch');
 
-    const out = samplesOf(tap.mix(pcm(new Array(4096).fill(-3))).chunk);
-    expect(out.slice(0, 4000).every((value) => value === 997)).toBe(true);
-    expect(out.slice(4000).every((value) => value === -3)).toBe(true);
+    const mixed = tap.mix(pcm(new Array(4096).fill(-3)));
+    const out = samplesOf(mixed.chunk);
+    const tapSamples = delivered / 2;
+    // The tone at half of full scale over what the tap had, the microphone alone after it.
+    expect(mixed.systemPeak).toBeCloseTo(0.5, 2);
+    expect(out.slice(tapSamples).every((value) => value === -3)).toBe(true);
+    expect(Math.max(...out.slice(0, tapSamples).map(Math.abs))).toBeGreaterThan(16_000);
 
     tap.stop();
     tap.stop();
     const stats = logLines().filter((line) => line.startsWith('[recorder] tap stats:'));
     expect(stats).toHaveLength(1);
-    expect(stats[0]).toMatch(/^\[recorder\] tap stats: \d+\.\ds wall, in=8000B \(\d+\.\d% of real time\), mixed=8000B \(100\.0% of what arrived\), starved=96 samples, dropped=0B$/);
+    expect(stats[0]).toMatch(new RegExp(`^\\[recorder\\] tap stats: \\d+\\.\\ds wall, in=${delivered}B \\((\\d+\\.\\d%|n/a) of real time\\), mixed=${delivered}B \\(100\\.0% of what arrived\\), starved=${4096 - tapSamples} samples, dropped=0B$`));
     expect(tap.isRunning()).toBe(false);
     expect(tap.queued()).toBe(0);
-    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[recorder] audio-tap exited'))).toBe(true), REAL_PROCESS);
+    // Stopped, the program ends as it should: no sanitizer finding, nothing of the audio system left behind.
+    expect(await processes.processes[0].exited).toBe(0);
+    expect(logLines().some((line) => line.startsWith('[recorder] audio-tap exited'))).toBe(true);
   });
 
-  it('logs the exit code of a helper that ends by itself and forgets it, keeping what it delivered', async () => {
-    useStandIn('--value=5', '--burst-ms=10', '--exit-after-ms=150', '--exit-code=3');
+  it('logs the exit code and the diagnostics of a helper whose set-up fails, and forgets it', async () => {
+    onAudioSystem(audioSystem([SPEAKERS], { fail: ['create-aggregate'] }));
     expect(await tap.start()).toBe(true);
-    await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 3'), REAL_PROCESS);
+    await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 1'), REAL_PROCESS);
+    expect(logLines()).toContain('[audio-tap] [audio-tap] CreateAggregateDevice failed');
+    expect(logLines()).toContain('[audio-tap] [audio-tap] failed to start');
     expect(tap.isRunning()).toBe(false);
-    expect(tap.stats().bytesIn).toBeGreaterThanOrEqual(320);
-    expect(samplesOf(tap.mix(pcm([1])).chunk)).toEqual([6]);
+    expect(tap.stats().bytesIn).toBe(0);
+  });
+
+  it("logs each line of the helper's diagnostics on a line of its own, wherever the pipe cut them", async () => {
+    const processes = fakeSpawn();
+    makeTap(processes.spawn);
+    helpers.standIns[AUDIO_TAP_PROGRAM] = { file: process.execPath, args: [] };
+    const starting = tap.start();
+    const [program] = processes.processes;
+    program.started();
+    expect(await starting).toBe(true);
+    program.writeError('[audio-tap] capturing via Speakers — 48000 Hz, 2 ch\n[audio-tap] input is really 24');
+    program.writeError('000 Hz, not 48000 — converting from 24000 Hz\n\n');
+    program.writeError(`[audio-tap] ${'x'.repeat(3000)}`);
+    program.stderr.emit('end');
+    expect(logLines().filter((line) => line.startsWith('[audio-tap]'))).toEqual([
+      '[audio-tap] [audio-tap] capturing via Speakers — 48000 Hz, 2 ch',
+      '[audio-tap] [audio-tap] input is really 24000 Hz, not 48000 — converting from 24000 Hz',
+      `[audio-tap] [audio-tap] ${'x'.repeat(2000 - '[audio-tap] '.length)}`,
+    ]);
+  });
+
+  it('keeps what a helper delivered when something else ends it', async () => {
+    const processes = watchedSpawn();
+    makeTap(processes.spawn);
+    onAudioSystem(audioSystem([SPEAKERS], { seconds: 0.5 }));
+    expect(await tap.start()).toBe(true);
+    const [program] = processes.processes;
+    await program.settled;
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
+    await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 0'), REAL_PROCESS);
+    expect(tap.isRunning()).toBe(false);
+    expect(tap.queued()).toBe(tap.stats().bytesIn);
+    expect(tap.mix(pcm(new Array(100).fill(0))).systemPeak).toBeGreaterThan(0);
   });
 
   it.each<[unknown, boolean]>([
@@ -124,17 +177,17 @@ describe('the helper program', () => {
 });
 
 describe('the probe', () => {
-  it.each<[string, string[] | null, boolean]>([
-    ['delivers audio', ['--value=1'], true],
-    ['exits without a sound', ['--delay-ms=10000', '--exit-after-ms=100', '--exit-code=1'], false],
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    ['delivers audio', audioSystem(), true],
+    ['exits at its set-up without a sound', audioSystem([SPEAKERS], { fail: ['create-tap'] }), false],
     ['is missing', null, false],
-  ])('answers whether a helper that %s works', async (_label, flags, expected) => {
-    if (flags) useStandIn(...flags);
+  ])('answers whether a helper that %s works', async (_label, system, expected) => {
+    if (system) onAudioSystem(system);
     else helpers.standIns[AUDIO_TAP_PROGRAM] = { file: join(userData, 'none'), args: [] };
     // The probe's own limit is for a helper that never answers; these answer by output or exit.
     expect(await tap.probe(15_000)).toBe(expected);
     expect(tap.isRunning()).toBe(false);
-    if (flags) expect(logLines().filter((line) => line.startsWith('[recorder] tap stats:'))).toHaveLength(1);
+    if (system) expect(logLines().filter((line) => line.startsWith('[recorder] tap stats:'))).toHaveLength(1);
   });
 
   /** A tap whose helper is a process under the test's hand, on the fake clock. */
@@ -319,5 +372,65 @@ describe('watchdog and fallback', () => {
     await tap.fallBackToLoopback(null);
     expect(gone.executeJavaScript).not.toHaveBeenCalled();
     expect(tap.isActive()).toBe(false);
+  });
+});
+
+describe('watchdog and fallback on the tap program build', () => {
+  type Row = [label: string, system: Record<string, unknown>, verdict: string | null, diagnostic: string | null];
+  it.each<Row>([
+    ['a device that runs at its declared rate', audioSystem(), null, null],
+    [
+      'a device that declares 48000 Hz and delivers 24000 Hz, corrected after its first windows',
+      audioSystem([{ ...SPEAKERS, rate: 24000 }]),
+      null,
+      '[audio-tap] [audio-tap] input is really 24000 Hz, not 48000 — converting from 24000 Hz',
+    ],
+    [
+      'a device at a rate that no device runs at, which the program cannot correct',
+      audioSystem([{ ...SPEAKERS, rate: 17922 }]),
+      '[recorder] tap watchdog: 37% of real time over 10s — falling back to the loopback',
+      '[audio-tap] [audio-tap] ignoring 17922 Hz — no device runs at that, re-measuring',
+    ],
+    [
+      'a default output that changes mid-run, rebuilt without a gap',
+      audioSystem([SPEAKERS, HEADSET], { events: [{ at: 4, defaultOutput: 'headset' }] }),
+      null,
+      '[audio-tap] [audio-tap] default output device changed — rebuilding the tap',
+    ],
+    [
+      'a default output that changes to one the program cannot tap',
+      audioSystem([SPEAKERS, HEADSET], { events: [{ at: 3, fail: ['create-tap'] }, { at: 3, defaultOutput: 'headset' }] }),
+      '[recorder] tap watchdog: 30% of real time over 10s — falling back to the loopback',
+      '[audio-tap] [audio-tap] rebuild failed',
+    ],
+    ['an output that goes quiet after 7 s', audioSystem([SPEAKERS], { seconds: 7 }), null, null],
+    ['an output that goes quiet after 5 s', audioSystem([SPEAKERS], { seconds: 5 }), '[recorder] tap watchdog: 50% of real time over 10s — falling back to the loopback', null],
+    [
+      'a process tap that cannot be made',
+      audioSystem([SPEAKERS], { fail: ['create-tap'] }),
+      '[recorder] tap watchdog: 0% of real time over 10s (helper gone) — falling back to the loopback',
+      '[audio-tap] [audio-tap] CreateProcessTap failed',
+    ],
+  ])('%s', async (_label, system, verdict, diagnostic) => {
+    vi.useFakeTimers();
+    const processes = watchedSpawn();
+    makeTap(processes.spawn);
+    onAudioSystem(system);
+    const page = new FakeWebContents();
+    page.executeJavaScriptHandler = () => true;
+    expect(await tap.start()).toBe(true);
+    tap.setActive(true);
+    tap.armWatchdog(page);
+    const [program] = processes.processes;
+    // All the program will deliver in its simulated time has arrived before the clock moves.
+    await program.settled;
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(watchdogLines()).toEqual(verdict ? [verdict] : []);
+    expect(page.javaScriptRuns).toEqual(verdict ? [ATTACH] : []);
+    expect([tap.isActive(), tap.isRunning()]).toEqual(verdict ? [false, false] : [true, true]);
+    if (diagnostic) expect(logLines()).toContain(diagnostic);
+    tap.stop();
+    expect(await program.exited).toBe(verdict?.includes('helper gone') ? 1 : 0);
   });
 });

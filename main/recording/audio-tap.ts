@@ -18,7 +18,8 @@ export const AUDIO_TAP_PROGRAM = 'audio-tap';
 const TAP_KILL_GRACE_MS = 2_000;
 /** The helper's diagnostics that reach the log per run; a chatty or broken helper must not fill the disk. */
 const TAP_STDERR_LOG_MAX_CHARS = 64 * 1024;
-const TAP_STDERR_BLOCK_MAX_CHARS = 2_000;
+/** Longest diagnostic line logged; a longer one is cut (and one without an end is logged at this length). */
+const TAP_STDERR_LINE_MAX_CHARS = 2_000;
 
 /** What a watchdog or a fallback needs of the recorder page. */
 export type RecorderPage = Pick<WebContents, 'isDestroyed' | 'executeJavaScript'>;
@@ -83,6 +84,8 @@ export interface AudioTap {
 interface TapRun {
   child: ChildProcessWithoutNullStreams;
   stderrLogged: number;
+  /** The start of a diagnostic line whose end is still in the pipe. */
+  stderrPending: string;
   /** Set by a stop: output that is still in the pipe is no longer wanted. */
   stopped: boolean;
   /** A probe waiting for this run's first output or its exit. */
@@ -94,13 +97,31 @@ export function runInRecorderPage(page: RecorderPage, operation: 'probeMicrophon
   return page.executeJavaScript(`window.__orvelRecorder.${operation}()`, true);
 }
 
-function logStderr(current: TapRun, block: Buffer): void {
+function logStderrLine(current: TapRun, line: string): void {
   if (current.stderrLogged >= TAP_STDERR_LOG_MAX_CHARS) return;
-  const text = block.toString('utf8').trim().slice(0, TAP_STDERR_BLOCK_MAX_CHARS);
+  const text = line.trim().slice(0, TAP_STDERR_LINE_MAX_CHARS);
   if (!text) return;
   current.stderrLogged += text.length;
   debugLog('[audio-tap]', text);
   if (current.stderrLogged >= TAP_STDERR_LOG_MAX_CHARS) debugLog('[recorder] audio-tap diagnostics past', TAP_STDERR_LOG_MAX_CHARS, 'characters — no longer logged');
+}
+
+// The pipe cuts the helper's standard error wherever it likes: each of its lines becomes a line of the log
+// of its own, never half of one, nor several under one time stamp.
+function logStderr(current: TapRun, block: Buffer): void {
+  const lines = (current.stderrPending + block.toString('utf8')).split('\n');
+  current.stderrPending = lines.pop() ?? '';
+  if (current.stderrPending.length > TAP_STDERR_LINE_MAX_CHARS) {
+    lines.push(current.stderrPending);
+    current.stderrPending = '';
+  }
+  for (const line of lines) logStderrLine(current, line);
+}
+
+function flushStderr(current: TapRun): void {
+  const rest = current.stderrPending;
+  current.stderrPending = '';
+  if (rest) logStderrLine(current, rest);
 }
 
 function endChild(child: ChildProcessWithoutNullStreams): void {
@@ -158,7 +179,7 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
       debugLog('[recorder] audio-tap failed to spawn:', errorText(error));
       return Promise.resolve(false);
     }
-    const current: TapRun = { child, stderrLogged: 0, stopped: false, observer: null };
+    const current: TapRun = { child, stderrLogged: 0, stderrPending: '', stopped: false, observer: null };
     run = current;
     buffer.restart(Date.now());
 
@@ -171,6 +192,7 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
       current.observer?.output();
     });
     child.stderr.on('data', (block: Buffer) => logStderr(current, block));
+    child.stderr.on('end', () => flushStderr(current));
 
     return new Promise<boolean>((resolve) => {
       let started = false;

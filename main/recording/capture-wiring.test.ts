@@ -140,7 +140,7 @@ describe("a recorder's capture", () => {
     if (fellBack) {
       expect(loudest(samples)).toBe(0);
       expect(logLines()).toContain('[recorder] tap watchdog: 0% of real time over 10s (helper gone) — falling back to the loopback');
-      expect(logLines()).toContain('[audio-tap] [audio-tap] CreateProcessTap failed');
+      expect(logLines().join('\n')).toContain('[audio-tap] CreateProcessTap failed');
     } else {
       // The simulated output's tone at half of full scale, in both chunks.
       expect(loudest(samples.subarray(0, CHUNK_SAMPLES))).toBeGreaterThan(16_000);

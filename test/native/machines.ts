@@ -50,7 +50,7 @@ export interface WatchedProcess {
   readonly child: ChildProcessWithoutNullStreams;
   /** Everything on its standard error so far. */
   stderr(): string;
-  /** The simulated delivery is over (the stand-in says so), or the process has ended. */
+  /** The simulated delivery is over (the stand-in says so) and all of it has been read, or the process has ended. */
   readonly settled: Promise<void>;
   /** Its exit code, once it has ended and no sanitizer found anything in it. */
   readonly exited: Promise<number | null>;
@@ -67,11 +67,22 @@ export function watchedSpawn(): { spawn: (file: string, args: readonly string[])
     spawn(file, args) {
       const child = spawn(file, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
       let stderr = '';
+      let received = 0;
       let markSettled!: () => void;
       const settled = new Promise<void>((resolve) => (markSettled = resolve));
+      // The two pipes are read apart: the trace can say "idle" while audio is still on its way.
+      const check = () => {
+        if (!stderr.includes('stand-in: idle at')) return;
+        const written = Array.from(stderr.matchAll(/stand-in: second \d+ wrote (\d+) bytes/g), (match) => Number(match[1])).reduce((sum, bytes) => sum + bytes, 0);
+        if (received >= written) markSettled();
+      };
+      child.stdout.on('data', (block: Buffer) => {
+        received += block.length;
+        check();
+      });
       child.stderr.on('data', (block: Buffer) => {
         stderr += block.toString('utf8');
-        if (stderr.includes('stand-in: idle at')) markSettled();
+        check();
       });
       const exited = new Promise<number | null>((resolve, reject) => {
         child.on('close', (code) => {
