@@ -1,19 +1,18 @@
 import { chmodSync, existsSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GrantState, PermissionRecord } from '../../bridge/channels/recording';
 import { FakeWebContents, shell } from '../../test/fakes/electron';
 import { mediaAccess } from '../../test/fakes/electron/media-access';
 import { freshPlatform, logLines, removeTestFolders } from '../../test/fakes/fresh';
-import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
+import { onMachine, standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
+import { audioSystem, grantsMachine, SPEAKERS, type Grants } from '../../test/native/machines';
+import { ensureStandIns, FixtureFolder } from '../../test/native/stand-ins';
 import { KILL_GRACE_MS } from '../core/child-process';
 import { AUDIO_TAP_PROGRAM, createAudioTap, type AudioTap } from './audio-tap';
 import { createPermissions, PERM_PROBE_PROGRAM, PERM_PROBE_TIMEOUT_MS, parsePermProbeOutput, SYSTEM_AUDIO_PROOF_FILE, type Permissions, type RecorderPageProvider } from './permissions';
 
-const PERM_PROBE = fileURLToPath(new URL('../../test/fixtures/perm-probe-stand-in.mjs', import.meta.url));
-const AUDIO_TAP = fileURLToPath(new URL('../../test/fixtures/audio-tap-stand-in.mjs', import.meta.url));
-
+const fixtures = new FixtureFolder();
 let userData = '';
 let helpers: StandInHelpers;
 let tap: AudioTap;
@@ -37,22 +36,38 @@ function start(platform: NodeJS.Platform): void {
   launch();
 }
 
-/** The perm-probe stand-in answers with these grants (flags of the stand-in). */
-function probeSays(...flags: string[]): void {
-  helpers.standIns[PERM_PROBE_PROGRAM] = { file: process.execPath, args: [PERM_PROBE, ...flags] };
+/**
+ * The grant probe is the perm-probe build on a machine with these grants (or whose grants cannot be read);
+ * `prints` is a program that prints a line our probe never prints, for what the reader must bear anyway.
+ */
+type Machine = Grants | 'unreadable' | { prints: string };
+
+function probeSays(machine: Machine): void {
+  if (typeof machine === 'object' && 'prints' in machine) {
+    helpers.standIns[PERM_PROBE_PROGRAM] = { file: process.execPath, args: ['-e', 'process.stdout.write(process.argv[1] + "\\n")', machine.prints] };
+  } else {
+    onMachine(helpers, PERM_PROBE_PROGRAM, fixtures.write(grantsMachine(machine)));
+  }
+}
+
+/** From now on every run of the grant probe first adds a line to `file`. */
+function countRuns(file: string): void {
+  const probe = helpers.standIns[PERM_PROBE_PROGRAM];
+  helpers.standIns[PERM_PROBE_PROGRAM] = { file: '/bin/sh', args: ['-c', 'printf "run\\n" >> "$1"; shift; exec "$0" "$@"', probe.file, file, ...probe.args] };
 }
 
 function noProbe(): void {
   helpers.standIns[PERM_PROBE_PROGRAM] = { file: join(userData, 'no-perm-probe'), args: [] };
 }
 
-async function nativeReading(...flags: string[]): Promise<void> {
-  probeSays(...flags);
+async function nativeReading(machine: Machine): Promise<void> {
+  probeSays(machine);
   await permissions.forceRefreshGrants();
 }
 
-function tapSays(...flags: string[]): void {
-  helpers.standIns[AUDIO_TAP_PROGRAM] = { file: process.execPath, args: [AUDIO_TAP, ...flags] };
+/** The tap program's build on an audio system that plays, or whose process tap cannot be made. */
+function tapSays(system: 'plays' | 'cannot tap'): void {
+  onMachine(helpers, AUDIO_TAP_PROGRAM, fixtures.write(system === 'plays' ? audioSystem() : audioSystem([SPEAKERS], { fail: ['create-tap'] })));
 }
 
 const proofFile = () => join(userData, SYSTEM_AUDIO_PROOF_FILE);
@@ -66,15 +81,20 @@ function recorderPage(answer: (code: string) => unknown): FakeWebContents {
   return page;
 }
 
+beforeAll(ensureStandIns);
 beforeEach(() => {
   start('darwin');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   tap.dispose();
 });
-afterAll(removeTestFolders);
+afterAll(() => {
+  fixtures.remove();
+  removeTestFolders();
+});
 
 describe('the probe program output', () => {
   it.each<[string, string, ReturnType<typeof parsePermProbeOutput>]>([
@@ -97,25 +117,29 @@ describe('the probe program output', () => {
 });
 
 describe('reading the native grants', () => {
-  it('keeps the previous reading when the next one is not readable or not JSON', async () => {
-    await nativeReading('--systemAudio=granted');
-    await nativeReading('--readable=false', '--systemAudio=denied');
+  it('keeps the previous reading when the next one is not readable, not a record of grants or not JSON', async () => {
+    await nativeReading({ systemAudio: 'granted' });
+    await nativeReading('unreadable');
     expect(permissions.currentNativeGrants()?.systemAudio).toBe('granted');
-    await nativeReading('--raw=oops');
+    // The probe's own answer when it cannot build the record.
+    onMachine(helpers, PERM_PROBE_PROGRAM, fixtures.write({ ...grantsMachine({ systemAudio: 'denied' }), memory: 'exhausted' }));
+    await permissions.forceRefreshGrants();
+    expect(permissions.currentNativeGrants()?.systemAudio).toBe('granted');
+    await nativeReading({ prints: 'TCC unavailable' });
     expect(permissions.currentNativeGrants()?.systemAudio).toBe('granted');
     expect(permissions.systemAudioPermission()).toBe('granted');
   });
 
   it('replaces the previous reading whole', async () => {
-    await nativeReading('--systemAudio=granted', '--microphone=granted', '--accessibility=granted');
-    await nativeReading('--systemAudio=denied');
+    await nativeReading({ systemAudio: 'granted', microphone: 'granted', accessibility: 'granted' });
+    await nativeReading({ systemAudio: 'denied' });
     expect(permissions.currentNativeGrants()).toEqual({ systemAudio: 'denied', accessibility: 'denied' });
     mediaAccess.statuses.set('microphone', 'restricted');
     expect(permissions.getPermissions().microphone).toBe('restricted');
   });
 
   it('changes nothing when the probe cannot be started', async () => {
-    await nativeReading('--screenCapture=granted');
+    await nativeReading({ screenCapture: 'granted' });
     const file = join(userData, 'perm-probe');
     writeFileSync(file, '{"readable":"true","screenCapture":"denied"}');
     chmodSync(file, 0o644);
@@ -125,10 +149,13 @@ describe('reading the native grants', () => {
   });
 
   it('changes nothing when the probe prints a reading but does not finish in time', async () => {
-    await nativeReading('--screenCapture=granted');
+    await nativeReading({ screenCapture: 'granted' });
     const count = join(userData, 'runs');
     writeFileSync(count, '');
-    probeSays('--screenCapture=denied', '--hang', `--count-file=${count}`);
+    // The probe prints its reading, then the run hangs on, past the limit.
+    probeSays({ screenCapture: 'denied' });
+    const probe = helpers.standIns[PERM_PROBE_PROGRAM];
+    helpers.standIns[PERM_PROBE_PROGRAM] = { file: '/bin/sh', args: ['-c', '"$0" && printf "printed\\n" >> "$1"; exec sleep 30', probe.file, count] };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const printed = new Promise<void>((resolve) => {
       const watcher = watch(count, () => {
@@ -147,7 +174,8 @@ describe('reading the native grants', () => {
   it('never runs the probe off macOS', async () => {
     start('win32');
     const count = join(userData, 'runs');
-    probeSays('--systemAudio=denied', `--count-file=${count}`);
+    probeSays({ systemAudio: 'denied' });
+    countRuns(count);
     await permissions.forceRefreshGrants();
     permissions.getPermissions();
     await permissions.whenGrantsRead();
@@ -160,7 +188,8 @@ describe('reading the native grants', () => {
     vi.setSystemTime(1_800_000_000_000);
     const count = join(userData, 'runs');
     mediaAccess.statuses.set('screen', 'not-determined');
-    probeSays('--systemAudio=granted', `--count-file=${count}`);
+    probeSays({ systemAudio: 'granted' });
+    countRuns(count);
 
     // The first answer does not wait for the probe.
     expect(permissions.getPermissions().systemAudio).toBe('not-determined');
@@ -168,7 +197,8 @@ describe('reading the native grants', () => {
     expect(permissions.getPermissions().systemAudio).toBe('granted');
     expect(probeRuns(count)).toBe(1);
 
-    probeSays('--systemAudio=denied', `--count-file=${count}`);
+    probeSays({ systemAudio: 'denied' });
+    countRuns(count);
     vi.setSystemTime(1_800_000_004_999);
     permissions.getPermissions();
     permissions.accessibilityGranted();
@@ -191,7 +221,8 @@ describe('the permission record', () => {
   it('answers on Windows without asking anything', async () => {
     start('win32');
     const count = join(userData, 'runs');
-    probeSays('--microphone=denied', '--accessibility=granted', `--count-file=${count}`);
+    probeSays({ microphone: 'denied', accessibility: 'granted' });
+    countRuns(count);
     mediaAccess.statuses.set('microphone', 'denied');
     mediaAccess.statuses.set('screen', 'denied');
     expect(permissions.getPermissions()).toEqual({ microphone: 'granted', accessibility: 'unknown', systemAudio: 'granted' });
@@ -201,40 +232,41 @@ describe('the permission record', () => {
     expect(probeRuns(count)).toBe(0);
   });
 
-  type Row = { label: string; grants: string[] | null; preferred?: boolean; proof?: boolean; screen?: GrantState; expected: GrantState };
+  type Row = { label: string; grants: Machine | null; preferred?: boolean; proof?: boolean; screen?: GrantState; expected: GrantState };
   it.each<Row>([
     { label: 'no probe, nothing proven', grants: null, screen: 'not-determined', expected: 'not-determined' },
     { label: 'no probe, public screen status denied', grants: null, screen: 'denied', expected: 'not-determined' },
     { label: 'no probe, a loopback recording has worked', grants: null, proof: true, screen: 'denied', expected: 'granted' },
     { label: 'no probe, public screen status granted', grants: null, screen: 'granted', expected: 'granted' },
     { label: 'no probe, tap preferred, a loopback recording has worked', grants: null, preferred: true, proof: true, screen: 'granted', expected: 'not-determined' },
-    { label: 'system audio denied, screen capture granted', grants: ['--systemAudio=denied', '--screenCapture=granted'], expected: 'granted' },
-    { label: 'system audio denied, screen capture granted, tap preferred', grants: ['--systemAudio=denied', '--screenCapture=granted'], preferred: true, expected: 'denied' },
-    { label: 'system audio denied, screen capture denied, despite the marker and the public status', grants: ['--systemAudio=denied', '--screenCapture=denied'], proof: true, screen: 'granted', expected: 'denied' },
-    { label: 'system audio granted, screen capture denied', grants: ['--systemAudio=granted', '--screenCapture=denied'], expected: 'granted' },
-    { label: 'system audio undecided, screen capture granted', grants: ['--systemAudio=not-determined', '--screenCapture=granted'], expected: 'granted' },
-    { label: 'system audio undecided, screen capture undecided, a loopback recording has worked', grants: ['--systemAudio=not-determined', '--screenCapture=not-determined'], proof: true, expected: 'granted' },
-    { label: 'grants unknown, public screen status denied', grants: [], screen: 'denied', expected: 'not-determined' },
-    { label: 'grants unknown, tap preferred', grants: [], preferred: true, screen: 'granted', expected: 'not-determined' },
-    { label: 'system audio restricted, tap preferred', grants: ['--systemAudio=restricted', '--screenCapture=granted'], preferred: true, expected: 'restricted' },
-    { label: 'system audio granted, tap preferred', grants: ['--systemAudio=granted'], preferred: true, expected: 'granted' },
+    { label: 'system audio denied, screen capture granted', grants: { systemAudio: 'denied', screenCapture: 'granted' }, expected: 'granted' },
+    { label: 'system audio denied, screen capture granted, tap preferred', grants: { systemAudio: 'denied', screenCapture: 'granted' }, preferred: true, expected: 'denied' },
+    { label: 'system audio denied, screen capture denied, despite the marker and the public status', grants: { systemAudio: 'denied', screenCapture: 'denied' }, proof: true, screen: 'granted', expected: 'denied' },
+    { label: 'system audio granted, screen capture denied', grants: { systemAudio: 'granted', screenCapture: 'denied' }, expected: 'granted' },
+    { label: 'system audio undecided, screen capture granted', grants: { systemAudio: 'not-determined', screenCapture: 'granted' }, expected: 'granted' },
+    { label: 'system audio undecided, screen capture undecided, a loopback recording has worked', grants: { systemAudio: 'not-determined', screenCapture: 'not-determined' }, proof: true, expected: 'granted' },
+    { label: 'grants unknown, public screen status denied', grants: {}, screen: 'denied', expected: 'not-determined' },
+    { label: 'grants unknown, tap preferred', grants: {}, preferred: true, screen: 'granted', expected: 'not-determined' },
+    // Our probe never reports a restriction; the record still carries one that a reading has.
+    { label: 'system audio restricted, tap preferred', grants: { prints: '{"readable":"true","systemAudio":"restricted","screenCapture":"granted"}' }, preferred: true, expected: 'restricted' },
+    { label: 'system audio granted, tap preferred', grants: { systemAudio: 'granted' }, preferred: true, expected: 'granted' },
   ])('system audio on macOS with $label: $expected', async ({ grants, preferred, proof, screen, expected }) => {
     if (proof) writeFileSync(proofFile(), '');
     if (screen) mediaAccess.statuses.set('screen', screen);
-    if (grants) await nativeReading(...grants);
+    if (grants) await nativeReading(grants);
     tap.setPreferred(preferred === true);
     expect(permissions.systemAudioPermission()).toBe(expected);
     expect(permissions.getPermissions().systemAudio).toBe(expected);
   });
 
-  it.each<[string, string[] | null, (() => void) | null, Partial<PermissionRecord>]>([
-    ['the probe over the public status', ['--microphone=denied', '--accessibility=granted'], () => mediaAccess.statuses.set('microphone', 'granted'), { microphone: 'denied', accessibility: 'granted' }],
-    ['the public status where the probe knows nothing', ['--microphone=unknown'], () => mediaAccess.statuses.set('microphone', 'restricted'), { microphone: 'restricted', accessibility: 'denied' }],
+  it.each<[string, Grants | null, (() => void) | null, Partial<PermissionRecord>]>([
+    ['the probe over the public status', { microphone: 'denied', accessibility: 'granted' }, () => mediaAccess.statuses.set('microphone', 'granted'), { microphone: 'denied', accessibility: 'granted' }],
+    ['the public status where the probe knows nothing', { microphone: 'unknown' }, () => mediaAccess.statuses.set('microphone', 'restricted'), { microphone: 'restricted', accessibility: 'denied' }],
     ['no probe', null, () => mediaAccess.statuses.set('microphone', 'not-determined'), { microphone: 'not-determined', accessibility: 'unknown' }],
     ['an unreadable public status', null, () => (mediaAccess.statusThrows = true), { microphone: 'unknown', accessibility: 'unknown' }],
   ])('microphone and accessibility on macOS from %s', async (_label, grants, arrange, expected) => {
     arrange?.();
-    if (grants) await nativeReading(...grants);
+    if (grants) await nativeReading(grants);
     expect(permissions.getPermissions()).toMatchObject(expected);
   });
 
@@ -249,12 +281,12 @@ describe('the permission record', () => {
     expect(permissions.screenPermission()).toBe(expected);
   });
 
-  it.each<[string, boolean, string[] | null]>([
-    ['granted', true, ['--accessibility=granted']],
-    ['denied', false, ['--accessibility=denied']],
+  it.each<[string, boolean, Grants | null]>([
+    ['granted', true, { accessibility: 'granted' }],
+    ['denied', false, { accessibility: 'denied' }],
     ['unknown to the missing probe', false, null],
   ])('accessibility %s: speaker tracking allowed %s', async (_label, expected, grants) => {
-    if (grants) await nativeReading(...grants);
+    if (grants) await nativeReading(grants);
     expect(permissions.accessibilityGranted()).toBe(expected);
   });
 });
@@ -302,20 +334,20 @@ describe('requests', () => {
   const PROBE_SYSTEM_AUDIO = 'window.__orvelRecorder.probeSystemAudio()';
   const PROBE_MICROPHONE = 'window.__orvelRecorder.probeMicrophone()';
 
-  type Row = { label: string; platform?: NodeJS.Platform; grants: string[] | null; capture: 'audio' | 'none' | 'throws' | 'no page'; proofBefore?: boolean; expected: GrantState; proofAfter: boolean };
+  type Row = { label: string; platform?: NodeJS.Platform; grants: Grants | null; capture: 'audio' | 'none' | 'throws' | 'no page'; proofBefore?: boolean; expected: GrantState; proofAfter: boolean };
   it.each<Row>([
     { label: 'no probe program, the capture got audio', grants: null, capture: 'audio', expected: 'granted', proofAfter: true },
     { label: 'no probe program, the capture got none', grants: null, capture: 'none', proofBefore: true, expected: 'denied', proofAfter: false },
     { label: 'no probe program, the capture failed', grants: null, capture: 'throws', proofBefore: true, expected: 'denied', proofAfter: false },
     { label: 'no probe program, no recorder page', grants: null, capture: 'no page', expected: 'denied', proofAfter: false },
-    { label: 'screen capture granted, the capture got none', grants: ['--screenCapture=granted'], capture: 'none', expected: 'granted', proofAfter: true },
-    { label: 'system audio granted, the capture got none', grants: ['--systemAudio=granted', '--screenCapture=denied'], capture: 'none', expected: 'granted', proofAfter: true },
-    { label: 'a native reading says neither, the capture got audio', grants: ['--systemAudio=not-determined', '--screenCapture=denied'], capture: 'audio', proofBefore: true, expected: 'denied', proofAfter: false },
+    { label: 'screen capture granted, the capture got none', grants: { screenCapture: 'granted' }, capture: 'none', expected: 'granted', proofAfter: true },
+    { label: 'system audio granted, the capture got none', grants: { systemAudio: 'granted', screenCapture: 'denied' }, capture: 'none', expected: 'granted', proofAfter: true },
+    { label: 'a native reading says neither, the capture got audio', grants: { systemAudio: 'not-determined', screenCapture: 'denied' }, capture: 'audio', proofBefore: true, expected: 'denied', proofAfter: false },
     { label: 'Windows, the capture got none', platform: 'win32', grants: null, capture: 'none', expected: 'granted', proofAfter: true },
   ])('system audio through the loopback, $label: $expected', async ({ platform, grants, capture, proofBefore, expected, proofAfter }) => {
     if (platform) start(platform);
     if (proofBefore) writeFileSync(proofFile(), '');
-    if (grants) probeSays(...grants);
+    if (grants) probeSays(grants);
     mediaAccess.statuses.set('screen', 'not-determined');
     const page =
       capture === 'no page'
@@ -333,14 +365,14 @@ describe('requests', () => {
     expect(permissions.systemAudioProven()).toBe(proofAfter);
   });
 
-  it.each<[string, GrantState, string[], string[]]>([
-    ['a helper that delivers', 'granted', ['--value=1'], ['--systemAudio=granted']],
-    ['a helper that exits at once, with the grant denied', 'denied', ['--delay-ms=10000', '--exit-after-ms=50', '--exit-code=1'], ['--systemAudio=denied', '--screenCapture=granted']],
-    ['a helper that exits at once, the grant undecided', 'not-determined', ['--delay-ms=10000', '--exit-after-ms=50', '--exit-code=1'], ['--systemAudio=not-determined', '--screenCapture=granted']],
+  it.each<[string, GrantState, 'plays' | 'cannot tap', Grants]>([
+    ['a helper that delivers', 'granted', 'plays', { systemAudio: 'granted' }],
+    ['a helper that exits at once, with the grant denied', 'denied', 'cannot tap', { systemAudio: 'denied', screenCapture: 'granted' }],
+    ['a helper that exits at once, the grant undecided', 'not-determined', 'cannot tap', { systemAudio: 'not-determined', screenCapture: 'granted' }],
   ])('system audio through the preferred tap, %s: %s', async (_label, expected, helper, grants) => {
     tap.setPreferred(true);
-    tapSays(...helper);
-    probeSays(...grants);
+    tapSays(helper);
+    probeSays(grants);
     const page = recorderPage(() => true);
     const record = await permissions.requestSystemAudio();
     expect(record.systemAudio).toBe(expected);
@@ -357,8 +389,8 @@ describe('requests', () => {
   });
 
   it('asks for the microphone, opens it in the recorder page and answers a fresh reading', async () => {
-    await nativeReading('--microphone=not-determined');
-    probeSays('--microphone=granted', '--accessibility=granted');
+    await nativeReading({ microphone: 'not-determined' });
+    probeSays({ microphone: 'granted', accessibility: 'granted' });
     const page = recorderPage(() => true);
     const record = await permissions.requestMicrophone();
     expect(mediaAccess.requested).toEqual(['microphone']);
