@@ -1,14 +1,43 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixturePath, fixtureText, receivedRuns, redirectedTools, standIn, standInHelpers, type RedirectedTools } from '../../test/fixtures/detection/stand-in';
 import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
+import { onMachine } from '../../test/fakes/helper-programs';
+import { ensureStandIns, FixtureFolder } from '../../test/native/stand-ins';
+import { createBrowserTabs } from './browser-tabs';
 import { ownBundleIds } from './catalogue';
+import { runDetectionPass, realDetectorProbes } from './detector-pass';
 import { parseProcessList } from './parsers';
 import type { MicProbeOutput, MicProbeWindow } from './probe-types';
 import { createMacCommands, detectMicMeetingMac, detectNativeMeeting, detectTitleMeeting, firstCallWindow, MIC_PROBE_PROGRAM, micBundleIds, PROCESS_LIST_MAX_BYTES, type MacCommands } from './probes-mac';
 
-afterAll(removeTestFolders);
+const machines = new FixtureFolder();
+beforeAll(ensureStandIns);
+afterAll(() => {
+  machines.remove();
+  removeTestFolders();
+});
+
+/** What the audio system and the window server show mic-probe's stand-in build. */
+interface Machine {
+  /** Processes whose audio input runs: pid, bundle id (when the system reports one), localised name. */
+  mic?: { pid: number; bundleId?: string; name?: string }[];
+  windows?: { owner: string; title: string; layer?: number }[];
+}
+
+function probeMachine(machine: Machine): Record<string, unknown> {
+  const mic = machine.mic ?? [];
+  return {
+    supported: true,
+    // A process that only plays audio is listed by the system too; the program must leave it out.
+    processObjects: [{ runningInput: 0, pid: 99, bundleId: 'com.apple.Music' }, ...mic.map((process) => ({ runningInput: 1, pid: process.pid, bundleId: process.bundleId }))],
+    apps: mic.filter((process) => process.name).map((process) => ({ pid: process.pid, name: process.name })),
+    defaultInputDevice: 55,
+    runningSomewhere: mic.length > 0 ? 1 : 0,
+    windows: (machine.windows ?? []).map((window) => ({ layer: window.layer ?? 0, name: window.title, owner: window.owner })),
+  };
+}
 
 describe('detectNativeMeeting', () => {
   const listing = parseProcessList(fixtureText('ps-axo-command.txt'));
@@ -142,13 +171,44 @@ describe('runProbe', () => {
 
   const probeWith = (...options: string[]) => (helpers.standIns[MIC_PROBE_PROGRAM] = { file: process.execPath, args: [standIn().args[0], ...options] });
 
-  it('reads what the probe program prints', async () => {
-    probeWith(`--stdout-file=${fixturePath('mic-probe-output.json')}`);
-    const output = (await runProbe()) as MicProbeOutput;
-    expect(output.processes.map((process) => process.bundleId)).toEqual(['com.google.Chrome.helper', 'com.tinyspeck.slackmacgap.helper']);
-    expect(output.windows).toHaveLength(3);
+  afterEach(() => {
+    vi.unstubAllEnvs();
   });
 
+  it('reads what the probe program prints', async () => {
+    onMachine(
+      helpers,
+      MIC_PROBE_PROGRAM,
+      machines.write(
+        probeMachine({
+          mic: [{ pid: 812, bundleId: 'com.google.Chrome.helper' }, { pid: 1402, bundleId: 'com.tinyspeck.slackmacgap.helper', name: 'Slack' }, { pid: 1500 }],
+          windows: [
+            { owner: 'Finder', title: 'Downloads' },
+            { owner: 'Google Chrome', title: 'Meet - abc-defg-hij - Google Chrome - Sam (Work)' },
+            { owner: 'Window Server', title: 'Menubar', layer: 25 },
+            { owner: 'Slack', title: 'Huddle with Ana - Acme - Slack' },
+          ],
+        }),
+      ),
+    );
+    expect(await runProbe()).toEqual({
+      supported: true,
+      anyInput: true,
+      processes: [{ pid: 812, bundleId: 'com.google.Chrome.helper', name: null }, { pid: 1402, bundleId: 'com.tinyspeck.slackmacgap.helper', name: 'Slack' }, { pid: 1500, bundleId: null, name: null }],
+      windows: [
+        { owner: 'Finder', title: 'Downloads' },
+        { owner: 'Google Chrome', title: 'Meet - abc-defg-hij - Google Chrome - Sam (Work)' },
+        { owner: 'Slack', title: 'Huddle with Ana - Acme - Slack' },
+      ],
+    });
+  });
+
+  it('answers "unknown" when the program fails and prints nothing', async () => {
+    onMachine(helpers, MIC_PROBE_PROGRAM, machines.write({ ...probeMachine({ mic: [{ pid: 1402, bundleId: 'us.zoom.xos' }] }), memory: 'exhausted' }));
+    expect(await runProbe()).toBe('unknown');
+  });
+
+  // Outputs that our program never gives, which the reader must bear all the same.
   it.each<[string, string[]]>([
     ['prints something other than JSON', ['--stdout=probe: no audio objects']],
     ['prints a JSON array', ['--stdout=[]']],
@@ -173,5 +233,37 @@ describe('runProbe', () => {
     expect(await runProbe()).toBeNull();
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0]).toMatch(/^\[meeting-detector\] mic-probe is not built .*microphone and window detection are off$/);
+  });
+});
+
+describe('a macOS pass over the mic-probe build', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  const SLACK_HUDDLE = { active: true, source: 'Slack', appId: 'slack', url: null, key: 'mic:com.tinyspeck.slackmacgap' };
+  const NO_CALL = { active: false, source: null, appId: null, url: null, key: null };
+  it.each<[string, Machine, boolean, unknown]>([
+    ["a call app's helper holding the microphone", { mic: [{ pid: 1402, bundleId: 'com.tinyspeck.slackmacgap.helper', name: 'Slack Helper' }] }, false, SLACK_HUDDLE],
+    [
+      "a call window's title, before the microphone",
+      { mic: [{ pid: 1402, bundleId: 'com.tinyspeck.slackmacgap.helper' }], windows: [{ owner: 'Microsoft Teams', title: 'Weekly sync | Teams Meeting' }] },
+      false,
+      { active: true, source: 'Microsoft Teams', appId: 'teams', url: null, key: 'title:Teams:Weekly sync | Teams Meeting' },
+    ],
+    ["a browser's helper on the microphone, when the browser's tabs may not be read: the pass cannot tell", { mic: [{ pid: 812, bundleId: 'com.google.Chrome.helper.Renderer' }] }, false, 'unknown'],
+    ['no call, with the browser (not running) allowed to be asked', { windows: [{ owner: 'Finder', title: 'Downloads' }] }, true, NO_CALL],
+  ])('%s', async (_label, machine, consent, outcome) => {
+    const userData = freshPlatform('darwin');
+    const helpers = standInHelpers();
+    const tools = redirectedTools();
+    tools.set('ps', standIn('--stdout=/sbin/launchd\n/Applications/Slack.app/Contents/MacOS/Slack\n'));
+    tools.set('plutil', standIn('--exit=1'));
+    onMachine(helpers, MIC_PROBE_PROGRAM, machines.write(probeMachine(machine)));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const tabs = createBrowserTabs({ folder: userData, development: false, openExternal: async () => undefined, runner: tools });
+    if (consent) tabs.grantConsent();
+    const probes = realDetectorProbes({ tabs, helpers, ownBundleIds: ownBundleIds(undefined), runner: tools });
+    expect(await runDetectionPass('darwin', probes, NO_CALL)).toEqual(outcome);
   });
 });
