@@ -259,6 +259,21 @@ describe('channels and lifetimes', () => {
     expect(appState.getActivePage()!.getURL()).toBe('https://app.orvel.com');
   });
 
+  it('sets up the card and the widget after the recording, and takes them away first at quit', async () => {
+    const { app, ready, appState, ipcMain, BrowserWindow } = await boot('darwin');
+    await ready();
+    const tab = appState.getActivePage() as unknown as InstanceType<typeof import('../test/fakes/electron').FakeWebContents>;
+    tab.finishLoad('Orvel');
+    ipcMain.send('orvel:panel:show', tab, { title: 'Weekly sync', subtitle: 'Now', labels: {} });
+    ipcMain.send('orvel:panel:dev-toggle-widget', tab);
+    const floating = () => BrowserWindow.getAllWindows().filter((window) => window.options.focusable === false).length;
+    expect(floating()).toBe(2);
+    const seen: number[] = [];
+    app.on('before-quit', () => seen.push(floating(), BrowserWindow.getAllWindows().length));
+    app.quit();
+    expect(seen).toEqual([0, 1]);
+  });
+
   it('disposes every handle at quit: the recording, the pipeline and the detector first, the rest once the windows are closed', async () => {
     const { app, ready, appState, ipcMain, powerMonitor, BrowserWindow, userData, logLines } = await boot('win32');
     await ready();
