@@ -12,7 +12,7 @@ import type { JoinTarget } from './join';
 import { showLogLine } from './payload';
 
 /** What the card needs of a window. */
-export type FloatingWindow = Pick<BrowserWindow, 'getBounds' | 'setBounds' | 'setPosition' | 'showInactive' | 'isVisible' | 'destroy' | 'isDestroyed'> & { readonly webContents: WebContents };
+export type FloatingWindow = Pick<BrowserWindow, 'getBounds' | 'setBounds' | 'setPosition' | 'showInactive' | 'destroy' | 'isDestroyed'> & { readonly webContents: WebContents };
 
 export interface OpenedWindow {
   window: FloatingWindow;
