@@ -27,6 +27,7 @@ import { resolveRunServer, webAppOriginOf, type ResolvedServer } from './core/se
 import { setupServerPicker, type ServerPickerHandle } from './core/server-picker';
 import { navigateToSessionBridge } from './core/session-bridge';
 import { createBrowserTabs } from './detection/browser-tabs';
+import { callKeyFromUrl } from './detection/call-key';
 import { ownBundleIds } from './detection/catalogue';
 import { setupMeetingDetector, type MeetingDetectorHandle } from './detection/detector';
 import { realDetectorProbes } from './detection/detector-pass';
@@ -215,6 +216,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       // The recording's view of the detected call, and the widget that asks its questions.
       links: {
         askOnWidget: (question) => widgetAsker?.(question) ?? null,
+        callKeyFromUrl,
         detector: {
           callDetected: () => detector?.callDetected() ?? false,
           detectedCallKey: () => detector?.detectedCallKey() ?? null,

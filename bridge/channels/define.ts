@@ -56,22 +56,22 @@ export type ChannelTable = { readonly [key: string]: Placed<ChannelEntry> };
 
 export function request<Sent extends unknown[], Answer, Args extends unknown[] = Sent>(
   channel: string,
-  spec: { args: ArgGuards<Args>; refusal: Answer | undefined; gate?: Gate },
+  options: { args: ArgGuards<Args>; refusal: Answer | undefined; gate?: Gate },
 ): RequestEntry<Sent, Args, Answer> {
-  return { kind: 'request', channel, args: spec.args, refusal: spec.refusal, ...(spec.gate ? { gate: spec.gate } : {}) };
+  return { kind: 'request', channel, args: options.args, refusal: options.refusal, ...(options.gate ? { gate: options.gate } : {}) };
 }
 
-export function message<Sent extends unknown[], Args extends unknown[] = Sent>(channel: string, spec: { args: ArgGuards<Args>; gate?: Gate }): MessageEntry<Sent, Args> {
-  return { kind: 'message', channel, args: spec.args, ...(spec.gate ? { gate: spec.gate } : {}) };
+export function message<Sent extends unknown[], Args extends unknown[] = Sent>(channel: string, options: { args: ArgGuards<Args>; gate?: Gate }): MessageEntry<Sent, Args> {
+  return { kind: 'message', channel, args: options.args, ...(options.gate ? { gate: options.gate } : {}) };
 }
 
-export function event<Payload>(channel: string, spec: { gate?: Gate } = {}): EventEntry<Payload> {
-  return { kind: 'event', channel, bare: false, ...(spec.gate ? { gate: spec.gate } : {}) };
+export function event<Payload>(channel: string, options: { gate?: Gate } = {}): EventEntry<Payload> {
+  return { kind: 'event', channel, bare: false, ...(options.gate ? { gate: options.gate } : {}) };
 }
 
 /** An event whose callback gets nothing, whatever the main process sends with it. */
-export function signal(channel: string, spec: { gate?: Gate } = {}): EventEntry<void> {
-  return { kind: 'event', channel, bare: true, ...(spec.gate ? { gate: spec.gate } : {}) };
+export function signal(channel: string, options: { gate?: Gate } = {}): EventEntry<void> {
+  return { kind: 'event', channel, bare: true, ...(options.gate ? { gate: options.gate } : {}) };
 }
 
 /** A table of channels for one kind of page (entries may name other pages themselves). */

@@ -1,44 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildWavHeader, ensureWavHeader, finalizeWavHeader } from './wav-format';
+import { bytesOf, hasProcFds, le32, openFds, referenceHeader, wavFolder } from './wav-format.fixtures';
 
-const folder = mkdtempSync(join(tmpdir(), 'orvel-wav-format-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-let counter = 0;
-function freshPath(): string {
-  counter += 1;
-  return join(folder, `rec-${counter}.wav`);
-}
-
-const RIFF = [0x52, 0x49, 0x46, 0x46];
-const WAVE = [0x57, 0x41, 0x56, 0x45];
-const FMT = [0x66, 0x6d, 0x74, 0x20];
-const DATA = [0x64, 0x61, 0x74, 0x61];
-const FMT_SIZE_16 = [0x10, 0x00, 0x00, 0x00];
-// PCM, 1 channel, 16000 Hz, 32000 bytes/s, block align 2, 16 bits.
-const FMT_16K_MONO = [0x01, 0x00, 0x01, 0x00, 0x80, 0x3e, 0x00, 0x00, 0x00, 0x7d, 0x00, 0x00, 0x02, 0x00, 0x10, 0x00];
-
-function referenceHeader(riffSize: number[], dataSize: number[], fmt: number[] = FMT_16K_MONO): Buffer {
-  return Buffer.from([...RIFF, ...riffSize, ...WAVE, ...FMT, ...FMT_SIZE_16, ...fmt, ...DATA, ...dataSize]);
-}
-
-function le32(value: number): number[] {
-  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
-}
-
-function bytesOf(length: number, seed: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 17 + 5) & 0xff;
-  return bytes;
-}
-
-function openFds(): number {
-  return readdirSync('/proc/self/fd').length;
-}
-const hasProcFds = existsSync('/proc/self/fd');
+const files = wavFolder('orvel-wav-format-');
+const { folder, freshPath } = files;
+afterAll(files.remove);
 
 describe('buildWavHeader', () => {
   it.each([

@@ -10,7 +10,7 @@ import { debugLog, redactUrl } from '../core/debug-log';
 import { currentPlatform, isWindows } from '../core/platform';
 import { bringWindowForward } from '../core/windows';
 import type { MeetingToastHooks } from '../integration/notifications';
-import type { EndSignal } from '../recording/end-signals';
+import type { EndSignal } from '../recording/recorder-world';
 import type { BrowserTabs } from './browser-tabs';
 import { providerFromUrl, TEST_CALL_KEY } from './call-key';
 import { macBundleIdsForAppId, meetingLabel } from './catalogue';

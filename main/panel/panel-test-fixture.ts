@@ -9,7 +9,7 @@ import { freshPlatform } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
 import type { ChannelRegistry } from '../bridge/registry';
-import type { QuestionAsker, WidgetAsk } from '../recording/hooks';
+import type { QuestionAsker, WidgetAsk } from '../recording/links';
 import { createPromptTexts, type PromptTexts } from '../recording/prompt-texts';
 import { PANEL_PAGE } from './page-address';
 import { setupMeetingPanel, type MeetingPanelHandle, type PanelRecording } from './setup';

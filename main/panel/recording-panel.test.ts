@@ -14,7 +14,7 @@ import { createBrowserTabs } from '../detection/browser-tabs';
 import { CALLS, Machine, polls } from '../detection/detector-test-fixture';
 import { setupMeetingDetector, type MeetingDetectorHandle } from '../detection/detector';
 import { recordingsFolder } from '../pipeline/recordings';
-import type { QuestionAsker } from '../recording/hooks';
+import type { QuestionAsker } from '../recording/links';
 import { createPromptTexts } from '../recording/prompt-texts';
 import { ScriptedRecorder, Tabs } from '../recording/recording-test-fixture';
 import { setupRecorder, type RecorderHandle } from '../recording/recording-handlers';

@@ -11,7 +11,7 @@ import { errorText } from '../core/guards';
 import { isMac } from '../core/platform';
 import { bringWindowForward } from '../core/windows';
 import { macBundleIdsForAppId } from '../detection/catalogue';
-import type { QuestionAsker, WidgetAsk } from '../recording/hooks';
+import type { QuestionAsker, WidgetAsk } from '../recording/links';
 import { fill, type QuestionStrings } from '../recording/prompt-texts';
 import { createPromptCard, PANEL_INITIAL_SIZE, type OpenedWindow, type WindowHooks } from './card';
 import { createFloatingWindow, cursorWorkArea, workAreaOf } from './floating-window';

@@ -8,7 +8,7 @@ import type { QuestionAnswerInput } from '../../bridge/channels/recording';
 import { sendEvent } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { errorText } from '../core/guards';
-import type { WidgetAsk } from '../recording/hooks';
+import type { WidgetAsk } from '../recording/links';
 import type { FloatingWindow, OpenedWindow, WindowHooks } from './card';
 import { draggedPosition, resizedBounds, widgetBounds, type Point, type Rect } from './geometry';
 

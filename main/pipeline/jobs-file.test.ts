@@ -149,6 +149,7 @@ describe('a process killed while saving the queue', () => {
     return Number(lines.at(-1));
   }
 
+  // Forty child processes: on a busy machine their starts alone take longer than a unit test's limit.
   it('always leaves a readable file with the last saved state or the one being saved', async () => {
     // The kills land at delays drawn from a seeded sequence, printed when the test fails.
     const next = seededRandom(runSeed('JOBS_KILL_SEED'));
@@ -164,5 +165,5 @@ describe('a process killed while saving the queue', () => {
       expect(jobs).toHaveLength(1 + (generation % 7));
       expect(jobs.every((job) => job.attempts === generation && job.transcript !== null)).toBe(true);
     }
-  });
+  }, 120_000);
 });

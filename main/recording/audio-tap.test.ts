@@ -12,9 +12,12 @@ import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-pro
 import { fakeSpawn, type FakeHelperProcess } from '../../test/fakes/helper-process';
 import { AUDIO_TAP_PROGRAM, createAudioTap, type AudioTap, type RecorderPage } from './audio-tap';
 import { TAP_BYTES_PER_SECOND } from './tap-mix';
+import { pcm, samplesOf } from './pcm.fixtures';
 
 const STAND_IN = fileURLToPath(new URL('../../test/fixtures/audio-tap-stand-in.mjs', import.meta.url));
 const ATTACH = 'window.__orvelRecorder.attachSystemAudio()';
+/** A real helper process answers when the machine lets it: on a busy one, its start alone can take seconds. */
+const REAL_PROCESS = { timeout: 15_000, interval: 10 };
 
 let userData: string;
 let helpers: StandInHelpers;
@@ -25,16 +28,6 @@ function useStandIn(...flags: string[]): void {
   helpers.standIns[AUDIO_TAP_PROGRAM] = { file: process.execPath, args: [STAND_IN, ...flags] };
 }
 
-function pcm(samples: readonly number[]): Buffer {
-  const buffer = Buffer.alloc(samples.length * 2);
-  samples.forEach((value, i) => buffer.writeInt16LE(value, i * 2));
-  return buffer;
-}
-
-function samplesOf(buffer: Uint8Array): number[] {
-  const view = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  return Array.from({ length: Math.floor(view.length / 2) }, (_, i) => view.readInt16LE(i * 2));
-}
 
 function watchdogLines(): string[] {
   return logLines().filter((line) => line.includes('tap watchdog'));
@@ -86,8 +79,8 @@ describe('the helper program', () => {
     useStandIn('--value=1000', '--max-bytes=8000', '--stderr=capturing via Speakers — 48000 Hz, 2 ch');
     expect(await tap.start()).toBe(true);
     expect(tap.isRunning()).toBe(true);
-    await vi.waitFor(() => expect(tap.stats().bytesIn).toBe(8000));
-    await vi.waitFor(() => expect(logLines()).toContain('[audio-tap] [audio-tap] capturing via Speakers — 48000 Hz, 2 ch'));
+    await vi.waitFor(() => expect(tap.stats().bytesIn).toBe(8000), REAL_PROCESS);
+    await vi.waitFor(() => expect(logLines()).toContain('[audio-tap] [audio-tap] capturing via Speakers — 48000 Hz, 2 ch'), REAL_PROCESS);
 
     const out = samplesOf(tap.mix(pcm(new Array(4096).fill(-3))).chunk);
     expect(out.slice(0, 4000).every((value) => value === 997)).toBe(true);
@@ -100,13 +93,13 @@ describe('the helper program', () => {
     expect(stats[0]).toMatch(/^\[recorder\] tap stats: \d+\.\ds wall, in=8000B \(\d+\.\d% of real time\), mixed=8000B \(100\.0% of what arrived\), starved=96 samples, dropped=0B$/);
     expect(tap.isRunning()).toBe(false);
     expect(tap.queued()).toBe(0);
-    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[recorder] audio-tap exited'))).toBe(true));
+    await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[recorder] audio-tap exited'))).toBe(true), REAL_PROCESS);
   });
 
   it('logs the exit code of a helper that ends by itself and forgets it, keeping what it delivered', async () => {
     useStandIn('--value=5', '--burst-ms=10', '--exit-after-ms=150', '--exit-code=3');
     expect(await tap.start()).toBe(true);
-    await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 3'));
+    await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 3'), REAL_PROCESS);
     expect(tap.isRunning()).toBe(false);
     expect(tap.stats().bytesIn).toBeGreaterThanOrEqual(320);
     expect(samplesOf(tap.mix(pcm([1])).chunk)).toEqual([6]);
@@ -138,7 +131,8 @@ describe('the probe', () => {
   ])('answers whether a helper that %s works', async (_label, flags, expected) => {
     if (flags) useStandIn(...flags);
     else helpers.standIns[AUDIO_TAP_PROGRAM] = { file: join(userData, 'none'), args: [] };
-    expect(await tap.probe()).toBe(expected);
+    // The probe's own limit is for a helper that never answers; these answer by output or exit.
+    expect(await tap.probe(15_000)).toBe(expected);
     expect(tap.isRunning()).toBe(false);
     if (flags) expect(logLines().filter((line) => line.startsWith('[recorder] tap stats:'))).toHaveLength(1);
   });

@@ -7,8 +7,7 @@ import {
   autoStopTick,
   earliestStopAfterEndMs,
 } from './auto-stop';
-import { pcmPeak } from './pcm-level';
-import { CHUNK_SAMPLES, SAMPLE_RATE, toneChunk } from './pcm-level.fixtures';
+import { CHUNK_SAMPLES, SAMPLE_RATE, tonePeak } from './pcm.fixtures';
 
 const T0 = Date.UTC(2026, 8, 24, 10, 30);
 const CHUNK_MS = (CHUNK_SAMPLES / SAMPLE_RATE) * 1000;
@@ -17,10 +16,10 @@ const clock = (ms: number) => `${Math.floor(ms / 60_000)}:${String(Math.floor((m
 
 // What the recorder page sends for a room: a tone on the microphone branch and one on the system branch.
 const ROOM = {
-  talk: { mic: toneChunk(0.3), sys: toneChunk(0.01) },
-  farEnd: { mic: toneChunk(0.01), sys: toneChunk(0.2) },
-  hum: { mic: toneChunk(0.01), sys: toneChunk(0.005) },
-  silent: { mic: toneChunk(0), sys: toneChunk(0) },
+  talk: { mic: tonePeak(0.3), sys: tonePeak(0.01) },
+  farEnd: { mic: tonePeak(0.01), sys: tonePeak(0.2) },
+  hum: { mic: tonePeak(0.01), sys: tonePeak(0.005) },
+  silent: { mic: tonePeak(0), sys: tonePeak(0) },
 };
 type Room = keyof typeof ROOM | 'paused';
 
@@ -50,7 +49,7 @@ class Recording {
         this.nextChunk += CHUNK_MS;
         if (this.tracker && this.room !== 'paused') {
           const { mic, sys } = ROOM[this.room];
-          this.tracker.push(pcmPeak(mic), pcmPeak(sys), this.now);
+          this.tracker.push(mic, sys, this.now);
         }
       } else {
         this.elapsed = this.nextTick;

@@ -4,7 +4,7 @@
 import type { ChannelRegistry } from '../bridge/registry';
 import type { HelperPrograms } from '../core/helper-programs';
 import { createAudioTap, type AudioTap, type SpawnHelper, type TapRecordingView } from './audio-tap';
-import type { AudioTapHooks, CapturePermissionHooks } from './hooks';
+import type { AudioTapHooks, CapturePermissionHooks } from './links';
 import { registerPermissionHandlers } from './permission-handlers';
 import { createPermissions, type Permissions, type RecorderPageProvider } from './permissions';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { MeetingRecord, RecordingStatus } from '../../bridge/channels';
 import { FakeWebContents, ipcMain } from '../../test/fakes/electron';
 import { logLines, removeTestFolders } from '../../test/fakes/fresh';
-import type { AudioTapHooks, CapturePermissionHooks, SpeakerProbeHooks } from './hooks';
+import type { AudioTapHooks, CapturePermissionHooks, SpeakerProbeHooks } from './links';
 import { TapBuffer } from './tap-mix';
 import { CHUNK_BYTES, deferred, endRecording, filesOf, freshRecording, jobs, R, readSidecar, settle, type RecordingFixture, recordings } from './recording-test-fixture';
 import { buildWavHeader } from '../core/wav-format';

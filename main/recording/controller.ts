@@ -16,7 +16,7 @@ import { deleteWav, writeMeetingSidecar } from '../pipeline/recordings';
 import { MicActivityTracker } from './mic-activity';
 import { fill, hoursAndMinutes, minutes } from './prompt-texts';
 import { execInRecorder, recorderCall, whenRecorderReady } from './recorder-calls';
-import type { RecorderWorld } from './recorder-world';
+import type { Controller, RecorderWorld } from './recorder-world';
 import type { ActiveRecording } from './recording-state';
 import { buildFinalStatus, MAX_RECORDING_MS, RECORDER_START_TIMEOUT_MS, RECORDER_STOP_TIMEOUT_MS, recordingFileName, START_FAILED_MESSAGE, WARNING_BEFORE_STOP_MS } from './recording-status';
 import { sanitizeMeeting, sanitizeStartOptions } from './sanitize';
@@ -24,33 +24,6 @@ import { TARGET_SAMPLE_RATE, WAV_BYTES_PER_SECOND } from '../core/wav-format';
 import { WavStreamWriter } from './wav-writer';
 
 export const TAP_FAILED_MESSAGE = 'The system-audio helper could not start. Turn the beta capture off in Settings and try again.';
-
-export interface Controller {
-  /**
-   * Starts a recording with the web app's options. Answers the current status, doing nothing, while a
-   * recording exists or a start is in progress; rejects with a message when the start fails.
-   */
-  start(input?: unknown): Promise<RecordingStatus>;
-  /** Stops the recording and hands it to the upload queue, or deletes it for a discard. */
-  stop(options?: { discard?: boolean }): Promise<RecordingStatus>;
-  discard(): Promise<RecordingStatus>;
-  /** Audio keeps arriving while paused and is dropped; the duration stands still. */
-  pause(): RecordingStatus;
-  resume(): RecordingStatus;
-  /** Flips the running recording's sharing, when its meeting has a note and a share record. */
-  toggleShare(): RecordingStatus;
-  /** The widget's open-app button: the running recording's note, in the active tab only. */
-  openActiveNote(): void;
-  /** The web app's meeting for the meeting in progress (null clears it); a running recording keeps its snapshot. */
-  setMeeting(input: unknown): void;
-  /** The start is waiting for the page to begin capture (see the crash handler). */
-  isCaptureRequestInFlight(): boolean;
-  /**
-   * Before quit: everything stops and nothing is announced. The open file is closed as it is and stays in
-   * the recordings folder, where the queue adopts it as an orphan at the next start.
-   */
-  teardown(): void;
-}
 
 function recorderStartOptions(options: RecordingStartOptions, systemAudio: boolean): RecorderStartOptions {
   const out: RecorderStartOptions = { systemAudio };

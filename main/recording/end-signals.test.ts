@@ -206,8 +206,23 @@ describe('end signals and recording questions', () => {
       expect(jobs()).toHaveLength(1);
     });
 
+    it.each<[string, unknown, boolean]>([
+      ['exactly true', true, false],
+      ['a text', 'yes', true],
+      ['nothing', undefined, true],
+    ])('takes an answer from the web app whose confirm is %s as %s keeping the recording', async (_label, confirm, kept) => {
+      await f.recording.start();
+      f.recorder.loud();
+      f.recording.onMeetingEnded({ kind: 'call', provider: null });
+      ipcMain.send(R.answerQuestion, f.tab, { id: 'meeting-ended', confirm });
+      await settle();
+      expect(openQuestion()).toBeNull();
+      expect(f.recording.isRecording()).toBe(kept);
+    });
+
     it.each<[string, unknown]>([
       ['another id', { id: 'silence', confirm: true }],
+      ['an id that is not a text', { id: 4, confirm: true }],
       ['no id', { confirm: true }],
       ['a text', 'meeting-ended'],
     ])('ignores an answer with %s', async (_label, answer) => {

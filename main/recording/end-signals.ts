@@ -17,7 +17,7 @@ import {
 } from './auto-stop';
 import { fill, formatClockTime, minutes } from './prompt-texts';
 import { callVerdict } from './questions';
-import type { RecorderWorld } from './recorder-world';
+import type { EndSignal, EndSignals, RecorderWorld } from './recorder-world';
 import { MAX_RECORDING_MS } from './recording-status';
 
 /** The calendar end counts this long after the meeting's scheduled end. */
@@ -25,30 +25,7 @@ export const CALENDAR_END_GRACE_MS = 5 * 60_000;
 /** A calendar timer is set only when it would fire further ahead than this. */
 export const CALENDAR_TIMER_MIN_LEAD_MS = 60_000;
 
-export type EndSignal = { kind: 'call'; provider: string | null } | { kind: 'calendar' } | { kind: 'test' };
 
-export interface EndSignals {
-  /** Each start forgets the calls the previous recording asked about. */
-  forgetAskedCalls(): void;
-  /** At every start: a fresh tracker, the 15 s tick and the calendar timer. */
-  arm(now?: number): void;
-  /** At every stop and at teardown: no tracker, no timers, no open question. */
-  disarm(): void;
-  /** One auto-stop tick (the 15 s timer runs this). */
-  tick(now?: number): void;
-  /** An end signal: the first one of a recording asks whether the meeting is over; later ones only tighten. */
-  onMeetingEnded(signal: EndSignal, quietMs?: number): void;
-  /** The detector sees the call live again: a pending meeting-ended state is withdrawn. */
-  onMeetingResumed(): void;
-  /** The detector confirmed a live call, possibly another one than the recorded call. */
-  onDetectedCallChanged(): void;
-  /** For testing from the web app: the recorded call ends (or, when the user is in another call, that question). */
-  testMeetingEnded(): void;
-  /** Asked once per detected call per recording: record the new call instead? */
-  askJoinedAnotherCall(): void;
-  /** Asked by the tick after 12 minutes without sound, 3 minutes before the silence stop. */
-  askSilenceQuestion(): void;
-}
 
 export function createEndSignals(world: RecorderWorld): EndSignals {
   const { state, links } = world;

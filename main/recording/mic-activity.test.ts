@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MIC_MAX_INTERVALS, MicActivityTracker, type MicInterval } from './mic-activity';
-import { pcmPeak } from './pcm-level';
-import { CHUNK_SAMPLES, toneChunk } from './pcm-level.fixtures';
+import { CHUNK_SAMPLES, tonePeak } from './pcm.fixtures';
 
 const BYTES_PER_SECOND = 32000;
 
-/** The peak the intake would read from a generated tone at this level. */
-const tone = (() => {
-  const cache = new Map<number, number>();
-  return (level: number): number => {
-    if (!cache.has(level)) cache.set(level, pcmPeak(toneChunk(level, 1600)));
-    return cache.get(level)!;
-  };
-})();
+/** The peak the page reports for a tone at this level. */
+const tone = tonePeak;
 
 const SPEECH = tone(0.3);
 const ROOM = tone(0.01);

@@ -3,26 +3,11 @@
 // publishes, and only then runs the answer, so an answer that asks again or stops finds no open question
 // and a second answer to the same question (widget and web app) does nothing.
 import { debugLog } from '../core/debug-log';
-import type { WidgetAsk } from './hooks';
-import type { RecorderWorld } from './recorder-world';
+import type { WidgetAsk } from './links';
+import type { Questions, RecorderWorld } from './recorder-world';
 
 export type QuestionId = 'meeting-ended' | 'silence' | 'joined-another-call';
 
-export interface Questions {
-  /** Withdraws the open question without running either answer. Publishes nothing; callers do. */
-  clear(): void;
-  /** Makes `ask` the open question (replacing any other, whose answers never run) and publishes. */
-  ask(ask: WidgetAsk): void;
-  /** The answer to the open question with this id; any other id is void. */
-  answer(id: string, confirm: boolean): void;
-  openId(): string | null;
-  /** Which recording a question is about: the meeting's title, else the given provider name, else none. */
-  context(providerName?: string | null): string | null;
-  /** The running meeting's service type, for the widget's mark. */
-  providerType(): string | null;
-  /** The recording's call: the detected key at its start, else the key of its meeting's address. */
-  callKey(): string | null;
-}
 
 function withdraw(handle: (() => void) | null): void {
   if (!handle) return;

@@ -5,21 +5,9 @@ import type { BrowserWindow } from 'electron';
 import { RECORDING_CHANNELS } from '../../bridge/channels/recording';
 import { sendEvent } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
-import type { RecorderWorld } from './recorder-world';
+import type { RecordRequests, RecorderWorld } from './recorder-world';
 import { RECORD_REQUEST_ACK_MS, START_FAILED_MESSAGE } from './recording-status';
 
-export interface RecordRequests {
-  /** The tab `pageId` took the record request; only the page that was asked counts. */
-  acknowledge(pageId: number): void;
-  /** A bare recording with no options and the web app's last meeting record; null or the failure's message. */
-  startFromPanel(): Promise<string | null>;
-  /** Null when a recording runs or the tab took the request; otherwise the bare start's answer. */
-  requestFromApp(): Promise<string | null>;
-  /** The menu's, tray's and notifications' record command: stop a running recording, else ask for one. */
-  toggleFromMenu(): Promise<void>;
-  /** Teardown: pending requests end without starting anything. */
-  cancel(): void;
-}
 
 /** Cancelled requests (at quit) start nothing. */
 type AckOutcome = 'taken' | 'not-taken' | 'cancelled';

@@ -11,16 +11,16 @@ import { errorText } from '../core/guards';
 import type { HelperPrograms } from '../core/helper-programs';
 import type { SpawnHelper } from './audio-tap';
 import { setupCapture, type Capture } from './capture-wiring';
-import { createController, type Controller } from './controller';
-import { createEndSignals, type EndSignal, type EndSignals } from './end-signals';
-import { recorderLinks, type RecorderLinkDeps } from './hooks';
+import { createController } from './controller';
+import { createEndSignals } from './end-signals';
+import { recorderLinks, type RecorderLinkDeps } from './links';
 import { notifyWith, systemNotifier, type RecordingNotifier } from './notify';
 import type { PromptTexts } from './prompt-texts';
-import { createQuestions, type Questions } from './questions';
-import { createRecordRequests, type RecordRequests } from './record-request';
+import { createQuestions } from './questions';
+import { createRecordRequests } from './record-request';
 import { createRecorderMessages } from './recorder-messages';
 import { createRecorderWindowHost, type RecorderWindowHost } from './recorder-window';
-import type { RecorderWorld } from './recorder-world';
+import type { Controller, EndSignals, Questions, RecorderWorld, RecordRequests } from './recorder-world';
 import { createRecordingState, createStatusHub, type RecordingJobs, type RecordingStateListener } from './recording-state';
 
 /** Opens the recordings folder in the file manager: empty on success, else the system's error text. */
@@ -52,17 +52,10 @@ export interface RecorderDeps {
   notifier?: RecordingNotifier;
 }
 
-export interface RecorderHandle {
-  start(input?: unknown): Promise<RecordingStatus>;
-  stop(): Promise<RecordingStatus>;
-  discard(): Promise<RecordingStatus>;
-  pause(): RecordingStatus;
-  resume(): RecordingStatus;
-  /** The widget's share button: flips the running recording's sharing. */
-  toggleShare(): RecordingStatus;
-  /** The widget's open-app button: the running recording's note, in the active tab only. */
-  openActiveNote(): void;
-  setMeeting(input: unknown): void;
+/** The recorder as the rest of the app reaches it: the controller's and the end signals' operations, and: */
+export interface RecorderHandle
+  extends Pick<Controller, 'start' | 'stop' | 'discard' | 'pause' | 'resume' | 'toggleShare' | 'openActiveNote' | 'setMeeting'>,
+    Pick<EndSignals, 'onMeetingEnded' | 'onMeetingResumed' | 'onDetectedCallChanged' | 'askJoinedAnotherCall' | 'testMeetingEnded'> {
   status(now?: number): RecordingStatus;
   isRecording(): boolean;
   /** Time since the start, paused time included (0 when idle); the tray shows it. */
@@ -76,12 +69,6 @@ export interface RecorderHandle {
   /** The menu's, tray's and notifications' record command. */
   toggleFromMenu(): Promise<void>;
   answerQuestion(id: string, confirm: boolean): void;
-  /** The detector's end signals. */
-  onMeetingEnded(signal: EndSignal, quietMs?: number): void;
-  onMeetingResumed(): void;
-  onDetectedCallChanged(): void;
-  askJoinedAnotherCall(): void;
-  testMeetingEnded(): void;
   openRecordingsFolder(): Promise<string>;
   /** The hidden recorder page. */
   readonly window: RecorderWindowHost;
@@ -170,14 +157,14 @@ export function setupRecorder(deps: RecorderDeps): RecorderHandle {
   ];
   let disposed = false;
   return {
-    start: (input) => controller.start(input),
-    stop: () => controller.stop(),
-    discard: () => controller.discard(),
-    pause: () => controller.pause(),
-    resume: () => controller.resume(),
-    toggleShare: () => controller.toggleShare(),
-    openActiveNote: () => controller.openActiveNote(),
-    setMeeting: (input) => controller.setMeeting(input),
+    start: controller.start,
+    stop: controller.stop,
+    discard: controller.discard,
+    pause: controller.pause,
+    resume: controller.resume,
+    toggleShare: controller.toggleShare,
+    openActiveNote: controller.openActiveNote,
+    setMeeting: controller.setMeeting,
     status: (now) => status.current(now),
     isRecording: () => status.isRecording(),
     durationMs: (now) => status.durationMs(now),
@@ -186,11 +173,11 @@ export function setupRecorder(deps: RecorderDeps): RecorderHandle {
     requestFromApp: () => requests.requestFromApp(),
     toggleFromMenu: () => requests.toggleFromMenu(),
     answerQuestion: (id, confirm) => questions.answer(id, confirm),
-    onMeetingEnded: (signal, quietMs) => endSignals.onMeetingEnded(signal, quietMs),
-    onMeetingResumed: () => endSignals.onMeetingResumed(),
-    onDetectedCallChanged: () => endSignals.onDetectedCallChanged(),
-    askJoinedAnotherCall: () => endSignals.askJoinedAnotherCall(),
-    testMeetingEnded: () => endSignals.testMeetingEnded(),
+    onMeetingEnded: endSignals.onMeetingEnded,
+    onMeetingResumed: endSignals.onMeetingResumed,
+    onDetectedCallChanged: endSignals.onDetectedCallChanged,
+    askJoinedAnotherCall: endSignals.askJoinedAnotherCall,
+    testMeetingEnded: endSignals.testMeetingEnded,
     openRecordingsFolder: () => openRecordingsFolder(deps.jobs.recordingsFolder()),
     window,
     capture,

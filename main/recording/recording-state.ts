@@ -6,7 +6,7 @@ import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
 import type { MicInterval, SpeakerInterval } from '../../bridge/channels/pipeline';
 import { RECORDING_CHANNELS, type GrantState, type MeetingRecord, type RecordingQuestion, type RecordingStatus } from '../../bridge/channels/recording';
 import type { AutoStopTracker } from './auto-stop';
-import type { WidgetAsk } from './hooks';
+import type { WidgetAsk } from './links';
 import type { MicActivityTracker } from './mic-activity';
 import { buildStatus, elapsedSinceStartMs } from './recording-status';
 import type { WavStreamWriter } from './wav-writer';

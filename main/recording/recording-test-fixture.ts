@@ -15,7 +15,7 @@ import { createJobQueue, type JobQueue } from '../pipeline/queue';
 import { recordingsFolder, sidecarPath } from '../pipeline/recordings';
 import { standInHelpers, type StandInHelpers } from '../../test/fakes/helper-programs';
 import type { SpawnHelper } from './audio-tap';
-import type { RecorderLinkDeps, WidgetAsk } from './hooks';
+import type { RecorderLinkDeps, WidgetAsk } from './links';
 import { createPromptTexts, type PromptTexts } from './prompt-texts';
 import { setupRecorder, type RecorderHandle } from './recording-handlers';
 import { RECORDER_PARTITION } from './recorder-window';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeMeeting, sanitizeQuestionAnswer, sanitizeShare, sanitizeStartOptions } from './sanitize';
+import { sanitizeMeeting, sanitizeShare, sanitizeStartOptions } from './sanitize';
 
 const FULL = {
   org_id: 'org-1',
@@ -79,18 +79,5 @@ describe('start options', () => {
     ['a chunk size that is not positive', { chunkSamples: 0 }, {}],
   ])('from %s', (_label, input, expected) => {
     expect(sanitizeStartOptions(input)).toEqual(expected);
-  });
-});
-
-describe('question answers', () => {
-  it.each<[unknown, unknown]>([
-    [{ id: 'silence', confirm: true }, { id: 'silence', confirm: true }],
-    [{ id: 'silence', confirm: 'yes' }, { id: 'silence', confirm: false }],
-    [{ id: 'silence' }, { id: 'silence', confirm: false }],
-    [{ id: 4, confirm: true }, null],
-    ['silence', null],
-    [null, null],
-  ])('%j reads as %j', (input, expected) => {
-    expect(sanitizeQuestionAnswer(input)).toEqual(expected);
   });
 });

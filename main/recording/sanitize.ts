@@ -1,7 +1,7 @@
 // What the web app sends about a recording, copied member by member into records of our own before
 // anything keeps it: the meeting record (which also lands in the sidecar and the upload job), the start
 // options and the answer to a widget question. Pure; a value of the wrong kind is dropped, never thrown on.
-import type { MeetingParticipant, MeetingRecord, MeetingShare, QuestionAnswer, RecordingStartOptions } from '../../bridge/channels/recording';
+import type { MeetingParticipant, MeetingRecord, MeetingShare, RecordingStartOptions } from '../../bridge/channels/recording';
 import { isRecord } from '../core/guards';
 
 /** Most member ids a share record keeps. */
@@ -77,10 +77,4 @@ export function sanitizeStartOptions(input: unknown): RecordingStartOptions {
   if (typeof input.systemGain === 'number' && Number.isFinite(input.systemGain)) options.systemGain = input.systemGain;
   if (typeof input.chunkSamples === 'number' && Number.isInteger(input.chunkSamples) && input.chunkSamples > 0) options.chunkSamples = input.chunkSamples;
   return options;
-}
-
-/** An answer to the widget question: a text id, and confirm only when exactly true; null otherwise. */
-export function sanitizeQuestionAnswer(input: unknown): QuestionAnswer | null {
-  if (!isRecord(input) || typeof input.id !== 'string') return null;
-  return { id: input.id, confirm: input.confirm === true };
 }

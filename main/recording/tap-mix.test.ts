@@ -1,16 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { formatTapStats, TAP_QUEUE_MAX_BYTES, TapBuffer } from './tap-mix';
+import { pcm, samplesOf } from './pcm.fixtures';
 
-function pcm(samples: readonly number[]): Buffer {
-  const buffer = Buffer.alloc(samples.length * 2);
-  samples.forEach((value, i) => buffer.writeInt16LE(value, i * 2));
-  return buffer;
-}
-
-function samplesOf(buffer: Uint8Array): number[] {
-  const view = Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  return Array.from({ length: Math.floor(view.length / 2) }, (_, i) => view.readInt16LE(i * 2));
-}
 
 /** Sample number i of a stream whose every sample tells its own position. */
 const positional = (count: number, from = 0) => Array.from({ length: count }, (_, i) => ((from + i) % 30000) - 15000);

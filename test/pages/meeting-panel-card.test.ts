@@ -506,9 +506,14 @@ test.describe('keyboard and screen readers', () => {
 test.describe('motion and themes', () => {
   test('the card enters with a 260 ms slide and fade', async ({ page, dist }) => {
     await openCard(page, dist);
+    // Told by the animation's own start event, which comes however soon a busy machine lets it end.
+    await card(page).evaluate((el) => {
+      const started: string[] = [];
+      (window as unknown as { started: string[] }).started = started;
+      el.addEventListener('animationstart', (event) => started.push(`${(event as AnimationEvent).animationName} ${parseFloat(getComputedStyle(el).animationDuration) * 1000}`));
+    });
     await show(page);
-    const timing = await card(page).evaluate((el) => el.getAnimations().map((a) => (a as CSSAnimation).animationName + ' ' + a.effect?.getTiming().duration));
-    expect(timing).toEqual(['card-in 260']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { started: string[] }).started)).toEqual(['card-in 260']);
   });
 
   test('with reduced motion it simply appears', async ({ page, dist }) => {

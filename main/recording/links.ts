@@ -11,7 +11,6 @@ import type { GrantState } from '../../bridge/channels/recording';
 import { debugLog } from '../core/debug-log';
 import { textOrNull } from '../core/guards';
 import { isMac } from '../core/platform';
-import { callKeyFromUrl } from '../detection/call-key';
 import type { TapMix } from './tap-mix';
 
 export type { TapMix };
@@ -70,7 +69,7 @@ export interface SpeakerProbeHooks {
 /** What start-up hands the recording; every member may be left out. */
 export interface RecorderLinkDeps {
   detector?: DetectedCall;
-  /** The call key of a meeting address (a recording without a detected key falls back to it); the catalogue's by default. */
+  /** The call key of a meeting address (a recording without a detected key falls back to it); none without it. */
   callKeyFromUrl?: (url: string) => string | null;
   askOnWidget?: QuestionAsker;
   tap?: AudioTapHooks;
@@ -143,7 +142,7 @@ function guarded<T>(label: string, read: () => T, fallback: T): T {
 
 export function recorderLinks(deps: RecorderLinkDeps): RecorderLinks {
   const detector = deps.detector;
-  const keyOfUrl = deps.callKeyFromUrl ?? callKeyFromUrl;
+  const keyOfUrl = deps.callKeyFromUrl ?? (() => null);
   const permissions = deps.permissions ?? systemPermissions();
   const speaker = deps.speaker;
   const ask = deps.askOnWidget;
