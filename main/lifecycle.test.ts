@@ -1,7 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { routeNodeRequireToStandIn } from '../test/fakes/electron/node-require';
+
+/** The booted app's platform, quit after each test so that no timer of it outlives the test. */
+let booted: { app: { quit(): void }; undoRequireRoute(): void } | null = null;
 
 // Every test boots a fresh main process: new module state, a fresh stand-in and an empty user-data folder.
 async function boot(platform: NodeJS.Platform, env: Record<string, string> = {}, arrange?: (electron: typeof import('../test/fakes/electron')) => void) {
@@ -14,6 +18,8 @@ async function boot(platform: NodeJS.Platform, env: Record<string, string> = {},
   const fresh = await import('../test/fakes/fresh');
   const userData = fresh.freshPlatform(platform, { ready: false });
   const electron = await import('../test/fakes/electron');
+  // The updater library (packaged runs) requires electron through Node itself, past the test runner's alias.
+  booted = { app: electron.app, undoRequireRoute: routeNodeRequireToStandIn(electron) };
   arrange?.(electron);
   const lifecycle = await import('./lifecycle');
   const fakeProcess = new EventEmitter();
@@ -29,6 +35,9 @@ async function boot(platform: NodeJS.Platform, env: Record<string, string> = {},
 }
 
 afterEach(() => {
+  booted?.app.quit();
+  booted?.undoRequireRoute();
+  booted = null;
   vi.unstubAllEnvs();
   delete (process as { type?: string }).type;
 });
@@ -221,30 +230,17 @@ describe('running and quitting', () => {
 
 describe('channels and lifetimes', () => {
   it('answers every channel from the load stage on, each with its refusal until its owner serves it', async () => {
-    const { ipcMain, ready, appState, FakeWebContents } = await boot('win32');
+    const { ipcMain, ready, appState, FakeWebContents, logLines } = await boot('win32');
     const stranger = new FakeWebContents();
     // Before the ready stage nothing but the small queries is served; a page gets a refusal, never an error.
     expect(await ipcMain.invoke('orvel:pipeline:list-recordings', stranger)).toEqual([]);
     expect(await ipcMain.invoke('orvel:recording:get-status', stranger)).toBeUndefined();
     await ready();
-    // What nothing serves once start-up is done: the members whose subsystems are not wired in yet.
-    expect(appState.registry.unserved().sort()).toEqual(
-      [
-        'orvel:app:download-installer',
-        'orvel:app:open-downloaded-installer',
-        'orvel:app:get-update-state',
-        'orvel:app:download-update',
-        'orvel:app:install-update',
-        'orvel:files:prepare-drag',
-        'orvel:files:drag-out',
-        'orvel:files:open-native',
-        'orvel:files:copy-to-clipboard',
-        'orvel:files:drag-out-many',
-        'orvel:files:save-all',
-        'orvel:tray:set-meeting',
-      ].sort(),
-    );
-    // A tab asking for one of them gets its refusal.
+    // Once start-up is done every channel has its owner; a page that may not use one still gets its refusal.
+    expect(appState.registry.unserved()).toEqual([]);
+    ipcMain.send('orvel:panel:show', stranger, { title: 'Standup' });
+    expect(logLines()).toContain(`[bridge] refused orvel:panel:show from page ${stranger.id} (no origin) sender`);
+    // The installer and update queries are answered by their owners.
     const tab = appState.getActivePage()!;
     (tab as unknown as InstanceType<typeof FakeWebContents>).finishLoad('Orvel');
     expect(await ipcMain.invoke('orvel:app:open-downloaded-installer', tab as never)).toEqual({ opened: false, quitting: false });
@@ -292,5 +288,143 @@ describe('channels and lifetimes', () => {
     app.quit();
     expect(seen).toEqual(['before-quit: detecting=false tabs saved=true windows=1 handlers=true', 'will-quit: windows=0 handlers=0 power listeners=0']);
     expect(ipcMain.listenerCount('orvel:pipeline:renderer-ready')).toBe(0);
+  });
+});
+
+describe('desktop services', () => {
+  type Booted = Awaited<ReturnType<typeof boot>>;
+  type Page = InstanceType<Booted['FakeWebContents']>;
+  const DRAG_CACHE = 'orvel-drag-cache';
+
+  /** A booted app, packaged or not, whose temporary folder (where the drag cache lives) is its own. */
+  const bootWithOwnTemp = (platform: NodeJS.Platform, packaged: boolean) =>
+    boot(platform, {}, ({ app }) => {
+      app.isPackaged = packaged;
+      const temp = join(app.getPath('userData'), 'temp');
+      mkdirSync(temp);
+      app.setPath('temp', temp);
+    });
+
+  /** The running app with its first tab loaded. */
+  async function running(platform: NodeJS.Platform, packaged = false) {
+    const booted = await bootWithOwnTemp(platform, packaged);
+    await booted.ready();
+    const tab = booted.appState.getActivePage() as unknown as Page;
+    tab.finishLoad('Orvel');
+    return { ...booted, tab, tray: booted.FakeTray.created[0], window: booted.appState.getMainWindow()! };
+  }
+
+  it.each([
+    ['darwin', false],
+    ['darwin', true],
+    ['win32', false],
+    ['win32', true],
+  ] as const)('on %s (packaged %s) sets up permissions, downloads, drag-out and the menu before the main window, the tray, the shortcut and the updater after it, and takes them down at quit', async (platform, packaged) => {
+    const { app, session, Menu, FakeTray, globalShortcut, ready, appState } = await bootWithOwnTemp(platform, packaged);
+    const services = (profile = session.defaultSession) => ({
+      media: profile.permissionRequestHandler !== null && profile.permissionCheckHandler !== null && profile.displayMediaRequestHandler !== null,
+      downloads: profile.listenerCount('will-download'),
+      menu: Menu.getApplicationMenu() !== null,
+      trays: FakeTray.created.filter((tray) => !tray.isDestroyed()).length,
+      shortcut: app.isReady() && globalShortcut.isRegistered('CommandOrControl+Shift+A'),
+    });
+    let atMainWindow: ReturnType<typeof services> | null = null;
+    app.once('browser-window-created', () => (atMainWindow = services()));
+    await ready();
+    expect(atMainWindow).toEqual({ media: true, downloads: 1, menu: true, trays: 0, shortcut: false });
+    expect(services()).toEqual({ media: true, downloads: 1, menu: true, trays: 1, shortcut: true });
+    expect(app.appUserModelId).toBe(platform === 'win32' ? 'com.orvel.desktop' : null);
+    const { autoUpdater } = await import('electron-updater');
+    // Only a packaged app sets the library up: downloads on request, any release, whole files.
+    expect([autoUpdater.autoDownload, autoUpdater.allowDowngrade, autoUpdater.disableDifferentialDownload]).toEqual(packaged ? [false, true, true] : [true, false, false]);
+
+    const dragCache = join(app.getPath('temp'), DRAG_CACHE);
+    mkdirSync(join(dragCache, 'key'), { recursive: true });
+    writeFileSync(join(dragCache, 'key', 'report.pdf'), 'x');
+    app.quit();
+    expect(appState.getMainWindow()).toBeNull();
+    expect(services()).toEqual({ media: false, downloads: 0, menu: true, trays: 0, shortcut: false });
+    expect(existsSync(dragCache)).toBe(false);
+  });
+
+  it('answers the update state in packaged builds too, and sends the updater’s reports to the active tab', async () => {
+    const { tab, ipcMain } = await running('win32', true);
+    expect(await ipcMain.invoke('orvel:app:get-update-state', tab)).toBeNull();
+    const { autoUpdater } = await import('electron-updater');
+    autoUpdater.emit('update-available', { version: '1.4.2', releaseDate: '2026-05-01T10:00:00.000Z', files: [], path: 'Orvel-Setup-1.4.2.exe', sha512: '' });
+    expect(tab.sentOn('orvel:app:update-available')).toEqual([[{ version: '1.4.2', releaseDate: '2026-05-01T10:00:00.000Z' }]]);
+    expect(await ipcMain.invoke('orvel:app:get-update-state', tab)).toEqual({ version: '1.4.2', releaseDate: '2026-05-01T10:00:00.000Z' });
+  });
+
+  it('quits for a downloaded release even though installing closes the windows before the quit begins (macOS)', async () => {
+    const { app, autoUpdater, window, appState } = await running('darwin', true);
+    autoUpdater.finishDownload('1.4.2');
+    autoUpdater.quitAndInstall();
+    expect([window.isDestroyed(), appState.isQuitting(), app.quitCompleted]).toEqual([true, true, true]);
+  });
+
+  it.each(['darwin', 'win32'] as const)('serves the web app’s installer and file requests from its tabs (%s)', async (platform) => {
+    const { tab, ipcMain, logLines } = await running(platform);
+    expect(await ipcMain.invoke('orvel:app:download-installer', tab, 'https://downloads.evil.example/Orvel-1.4.2.dmg')).toBe(false);
+    expect(await ipcMain.invoke('orvel:app:open-downloaded-installer', tab)).toEqual({ opened: false, quitting: false });
+    // Foreign hosts are never fetched for opening or copying; a download that fails answers false.
+    expect(await ipcMain.invoke('orvel:files:open-native', tab, { url: 'https://files.evil.example/plan.docx', filename: 'plan.docx' })).toBe(false);
+    expect(await ipcMain.invoke('orvel:files:copy-to-clipboard', tab, { url: 'https://files.evil.example/plan.docx', filename: 'plan.docx' })).toBe(false);
+    expect(await ipcMain.invoke('orvel:files:prepare-drag', tab, { url: 'http://127.0.0.1:9/missing.txt', filename: 'missing.txt' })).toBe(false);
+    expect(logLines().some((line) => line.startsWith('[file-drag] prepare failed:'))).toBe(true);
+    expect(await ipcMain.invoke('orvel:files:save-all', tab, { items: [] })).toEqual({ saved: 0, failed: 0, tooLarge: 0, cancelled: false });
+  });
+
+  it.each([
+    ['a click on the tray icon', (booted: Awaited<ReturnType<typeof running>>) => booted.tray.click()],
+    ['the tray’s "Show Orvel"', (booted: Awaited<ReturnType<typeof running>>) => booted.tray.contextMenu!.choose('Show Orvel')],
+    ['a second launch', (booted: Awaited<ReturnType<typeof running>>) => booted.app.secondInstance(['C:\\Orvel\\Orvel.exe'])],
+    ['the global shortcut', (booted: Awaited<ReturnType<typeof running>>) => booted.globalShortcut.press('CommandOrControl+Shift+A')],
+  ])('on Windows, %s brings the hidden main window back', async (_label, bringBack) => {
+    const booted = await running('win32');
+    booted.window.close();
+    expect(booted.window.isVisible()).toBe(false);
+    bringBack(booted);
+    expect([booted.window.isVisible(), booted.window.isFocused()]).toEqual([true, true]);
+  });
+
+  it('quits through the normal quit when the tray’s "Quit" is chosen while the window is hidden', async () => {
+    const { app, tray, window, userData, appState } = await running('win32');
+    window.close();
+    tray.contextMenu!.choose('Quit');
+    expect([app.quitCompleted, appState.isQuitting(), existsSync(join(userData, 'tabs-state.json')), tray.isDestroyed()]).toEqual([true, true, true, true]);
+  });
+
+  it('asks the active tab for a new note from the menu and from the tray, switches detection and opens the server picker from the menu', async () => {
+    const { tab, tray, window, Menu, FakeNotification, logLines, appState } = await running('win32');
+    const { pressAccelerator } = await import('../test/fakes/electron/accelerators');
+    window.hide();
+    expect(pressAccelerator(Menu.getApplicationMenu()!, 'CmdOrCtrl+Alt+N', 'win32')).toBe('New Note');
+    expect(window.isVisible()).toBe(true);
+    tray.contextMenu!.choose('New note');
+    expect(tab.sentOn('orvel:app:new-note')).toEqual([[], []]);
+
+    expect(pressAccelerator(Menu.getApplicationMenu()!, 'CmdOrCtrl+Alt+D', 'win32')).toBe('Detect Meetings (toggle)');
+    expect(logLines()).toContain('[meeting-detector] started');
+    pressAccelerator(Menu.getApplicationMenu()!, 'CmdOrCtrl+Alt+D', 'win32');
+    expect(logLines()).toContain('[meeting-detector] stopped');
+    expect(FakeNotification.shown.map((shown) => shown.body)).toEqual(['Meeting detection ON — open a Teams/Meet/Zoom call to test.', 'Meeting detection OFF.']);
+
+    Menu.getApplicationMenu()!.items.find((item) => item.label === 'File')!.submenu!.choose('Connect to a Server…');
+    expect(appState.serverPicker()!.current()).not.toBeNull();
+  });
+
+  it('shows the web app’s meeting and the running recording beside the tray icon (macOS)', async () => {
+    const { tab, tray, ipcMain } = await running('darwin');
+    const { ScriptedRecorder } = await import('./recording/recording-test-fixture');
+    new ScriptedRecorder();
+    ipcMain.send('orvel:tray:set-meeting', tab, { title: 'Weekly planning sync' });
+    expect(tray.getTitle()).toBe(' Weekly planni…');
+    await ipcMain.invoke('orvel:recording:start', tab);
+    expect(tray.getTitle()).toMatch(/^ Weekly planni… · ● 0:0\d$/);
+    expect(tray.toolTip).toBe('Orvel — Recording…');
+    ipcMain.send('orvel:tray:set-meeting', tab, { title: '' });
+    await ipcMain.invoke('orvel:recording:stop', tab);
+    expect([tray.getTitle(), tray.toolTip]).toEqual(['', 'Orvel']);
   });
 });

@@ -8,7 +8,7 @@
 // Start-up owns the process's state: the resolved server, the channel registry, the main window and the
 // handle of every subsystem it set up. Subsystems get getters and handles from here, never from each other.
 import { app, ipcMain, nativeTheme, Notification, powerMonitor, session, shell, type BrowserWindow, type WebContents } from 'electron';
-import { ALL_CHANNEL_TABLES, POWER_CHANNELS } from '../bridge/channels';
+import { ALL_CHANNEL_TABLES, FILES_CHANNELS, POWER_CHANNELS } from '../bridge/channels';
 import { sendEvent, setupChannelRegistry, type ChannelRegistry, type Disposable } from './bridge/registry';
 import { serveSmallQueries } from './bridge/small-queries';
 import { configureAuthClient, setupAuthClientMain } from './core/auth-client';
@@ -19,7 +19,8 @@ import { applyAudioBackendSwitches } from './core/engine-switches';
 import { setupFatalReporting, type FatalReporting } from './core/fatal';
 import { ensureAppInApplicationsFolder } from './core/install-location';
 import { installLocalCertificateException } from './core/local-certs';
-import { currentPlatform, isMac } from './core/platform';
+import { APP_ID } from './core/deployment';
+import { currentPlatform, isMac, isWindows } from './core/platform';
 import { readPolicy } from './core/policy';
 import { setupPowerActivity } from './bridge/power-activity';
 import { relaunch } from './core/relaunch';
@@ -31,6 +32,7 @@ import { callKeyFromUrl } from './detection/call-key';
 import { ownBundleIds } from './detection/catalogue';
 import { setupMeetingDetector, type MeetingDetectorHandle } from './detection/detector';
 import { realDetectorProbes } from './detection/detector-pass';
+import { setupFileDrag } from './integration/file-drag';
 import { registerNotifications, setupNotifications, type NotificationsHandle } from './integration/notifications';
 import { setupRecorderPipeline, type PipelineHandle } from './pipeline';
 import { setupMeetingPanel } from './panel/setup';
@@ -38,11 +40,17 @@ import { createPromptTexts, setupRecorder, type QuestionAsker, type RecorderHand
 import { authWindowGetter } from './window/auth-window';
 import { setupCSP } from './window/csp';
 import { setupDeepLinks } from './window/deep-links';
+import { serveDownloadRequests, setupDownloadTracking } from './window/installer-downloads';
 import { createMainWindow, type MainWindowHandle } from './window/main-window';
+import { setupTabMediaPermissions } from './window/media-permissions';
+import { setupMenu } from './window/menu';
 import { setupOAuthReturn, type OAuthReturnHandle } from './window/oauth-return';
+import { setupShortcuts } from './window/shortcuts';
 import type { TabsManager } from './window/tabs-manager';
 import { createTabsStore, type TabsStore } from './window/tabs-state';
 import { appBackgroundColor, setupTheme, titleBarOverlayOptions } from './window/theme';
+import { serveTrayMeeting, setupTray } from './window/tray';
+import { noUpdater, serveUpdateRequests, setupUpdater } from './window/updater';
 
 export const SPELL_CHECKER_LANGUAGES = ['en-US', 'fr'];
 
@@ -87,6 +95,13 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
   let picker: ServerPickerHandle | null = null;
   let oauth: OAuthReturnHandle | null = null;
   let pipeline: PipelineHandle | null = null;
+  // The prompt texts in the user's language (the share picker, the notifications, the recording's questions);
+  // the web app replaces them through the recorder's channel.
+  const texts = createPromptTexts();
+  // Made late in the ready stage; the menu, the downloads and the tray made before them reach them only when used.
+  let recorder: RecorderHandle | null = null;
+  let detector: MeetingDetectorHandle | null = null;
+  let widgetAsker: QuestionAsker | null = null;
   // Disposed in this order at quit: the recording, the pipeline's timer and the detector come first, as
   // the quit order asks; the rest go once the windows are closed.
   const quitFirst: Disposable[] = [];
@@ -113,6 +128,9 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     app.quit();
     return null;
   }
+
+  // Windows shows toasts only for the identity that the installer's shortcut carries.
+  if (isWindows()) app.setAppUserModelId(APP_ID);
 
   // Every channel of every page answers its refusal from now on, until its subsystem serves it.
   const registry = setupChannelRegistry({ ipc: ipcMain, tables: Object.values(ALL_CHANNEL_TABLES), webAppOrigin: webAppOriginOf(server), log: debugLog });
@@ -168,9 +186,36 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     // The default session exists only from now on; no page and no request of ours has started yet.
     installLocalCertificateException(session.defaultSession, server.webUrl);
     ensureAppInApplicationsFolder();
+    // Only the web app's own top frame may capture, and screens are shared through our picker.
+    quitLast.push(setupTabMediaPermissions({ session: session.defaultSession, webAppOrigin: webAppOriginOf(server), texts: texts.current }));
     if (app.isPackaged && !server.webUrl.includes('localhost')) setupCSP({ session: session.defaultSession, webUrl: server.webUrl });
     quitLast.push(installContextMenus({ getMainWindow }));
     if (!isMac()) session.defaultSession.setSpellCheckerLanguages(SPELL_CHECKER_LANGUAGES);
+    // Downloads, drag-out and the menu; the drag cache goes at quit. Nothing here may wait for the window.
+    const downloads = setupDownloadTracking({
+      isRecording: () => recorder?.isRecording() ?? false,
+      quitForInstaller: () => {
+        quitting = true;
+        app.quit();
+      },
+    });
+    quitLast.push(downloads, serveDownloadRequests(registry, downloads));
+    const fileDrag = setupFileDrag({ tempFolder: app.getPath('temp'), userDataFolder: dataFolder, server: () => server, windowOf: () => getMainWindow() });
+    quitLast.push(fileDrag, registry.serve(FILES_CHANNELS, fileDrag.handlers));
+    quitLast.push(
+      setupMenu({
+        getTabsManager,
+        getMainWindow,
+        allowServerChange: server.allowServerChange,
+        openServerPicker: (parent) => picker?.open(parent),
+        toggleRecording: () => recorder?.toggleFromMenu(),
+        detection: {
+          isRunning: () => detector?.isRunning() ?? false,
+          setEnabled: (enabled) => detector?.setEnabled(enabled),
+          fireTestMeetingPrompt: () => detector?.fireTestMeetingPrompt(),
+        },
+      }),
+    );
     quitLast.push(setupTheme({ registry, folder: dataFolder }));
     nativeTheme.on('updated', () => recolour(getMainWindow(), getTabsManager()));
     openMainWindow();
@@ -178,12 +223,6 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     quitLast.push(oauth);
     const handleDeepLink = (url: string): boolean => oauth?.handleDeepLink(url) ?? false;
     quitLast.push(setupDeepLinks({ handleDeepLink }));
-    // The prompt texts in the user's language: the web app replaces them through the recorder's channel.
-    const texts = createPromptTexts();
-    // Made below; the notifications and the detector reach it only when a user acts.
-    let recorder: RecorderHandle | null = null;
-    let detector: MeetingDetectorHandle | null = null;
-    let widgetAsker: QuestionAsker | null = null;
     const notifications: NotificationsHandle = setupNotifications({
       registry,
       getMainWindow,
@@ -271,7 +310,18 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     quitFirst.push(detector);
     picker = setupServerPicker({ webUrl: server.webUrl, folder: dataFolder, reportFatal: fatal.reportFatal, relaunch: appHandle.relaunch });
     quitLast.push(picker);
-    // The update-state query answers none (its refusal) until an updater serves it: in development runs for good.
+    // The tray, the global shortcut and, in packaged builds, the updater (elsewhere the update state is none).
+    const tray = setupTray({
+      getMainWindow,
+      getActivePage,
+      recording: { isRecording: () => recording.isRecording(), durationMs: () => recording.durationMs(), onStateChange: (listener) => recording.onStateChange(listener), toggle: () => recording.toggleFromMenu() },
+    });
+    quitLast.push(tray, serveTrayMeeting(registry, tray), setupShortcuts({ getMainWindow }));
+    const onQuitForUpdate = () => {
+      quitting = true;
+    };
+    const updater = app.isPackaged ? setupUpdater({ getActivePage, autoUpdate: server.autoUpdate, onQuitForUpdate }) : noUpdater();
+    quitLast.push(updater, serveUpdateRequests(registry, updater));
   });
 
   app.on('activate', () => {

@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { app, type DownloadItem, type Event, session as electronSession, shell, type Session, type WebContents } from 'electron';
 import { DOWNLOAD_CHANNELS, type DownloadCompleted, type DownloadFailed, type DownloadProgress, type OpenInstallerResult } from '../../bridge/channels/app';
 import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
+import type { ChannelRegistry, Disposable } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { INSTALLER_ORIGIN } from '../core/deployment';
 import { currentPlatform, isMac } from '../core/platform';
@@ -178,4 +179,12 @@ export function setupDownloadTracking(deps: SetupDownloadTrackingDeps): Download
       quitTimers.clear();
     },
   };
+}
+
+/** The web app's installer requests, until the result is disposed. */
+export function serveDownloadRequests(registry: ChannelRegistry, downloads: DownloadTrackingHandle): Disposable {
+  return registry.serve(DOWNLOAD_CHANNELS, {
+    downloadInstaller: (page, url) => downloads.downloadInstaller(page, url),
+    openDownloadedInstaller: () => downloads.openDownloadedInstaller(),
+  });
 }

@@ -4,10 +4,11 @@
 import { join } from 'node:path';
 import { app, type BrowserWindow, Menu, nativeImage, type NativeImage, Tray, type WebContents } from 'electron';
 import { TAB_CHANNELS } from '../../bridge/channels/app';
-import { sendEvent } from '../bridge/registry';
+import { TRAY_CHANNELS } from '../../bridge/channels/recording';
+import { sendEvent, type ChannelRegistry, type Disposable } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { isMac } from '../core/platform';
-import { TRAY_TICK_MS, trayMenuTemplate, trayTitle, trayTooltip, type TrayMeetingRecord, type TrayState } from './tray-text';
+import { sanitizeTrayMeeting, TRAY_TICK_MS, trayMenuTemplate, trayTitle, trayTooltip, type TrayMeetingRecord, type TrayState } from './tray-text';
 import { showAndFocus } from './window-visibility';
 
 /** The menu bar image; its "@2x" variant lies beside it, and "Template" lets macOS colour it. */
@@ -132,4 +133,11 @@ export function setupTray(deps: SetupTrayDeps): TrayHandle {
       guarded('destroy', () => tray.destroy());
     },
   };
+}
+
+/** The web app's current calendar meeting for the tray, until the result is disposed; anything malformed clears it. */
+export function serveTrayMeeting(registry: ChannelRegistry, tray: Pick<TrayHandle, 'setTrayMeeting'>): Disposable {
+  return registry.serve(TRAY_CHANNELS, {
+    setTrayMeeting: (_page, value) => tray.setTrayMeeting(sanitizeTrayMeeting(value)),
+  });
 }

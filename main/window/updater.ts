@@ -2,11 +2,11 @@
 // app-update.yml (written at packaging time from the deployment's feed), downloads a release when the web
 // app asks and installs it on request or at the next quit; what it finds goes to the active tab, whose
 // update banner leaves every decision to the user.
-import { app, type WebContents } from 'electron';
+import { app, autoUpdater as nativeUpdater, type WebContents } from 'electron';
 import { autoUpdater, type AppUpdater, type ProgressInfo, type UpdateInfo } from 'electron-updater';
 import { UPDATE_CHANNELS, type UpdateDownloadProgress, type UpdateError, type UpdateState } from '../../bridge/channels/app';
 import type { EventEntry, PayloadOf } from '../../bridge/channels/define';
-import { sendEvent } from '../bridge/registry';
+import { sendEvent, type ChannelRegistry, type Disposable } from '../bridge/registry';
 import { debugLog } from '../core/debug-log';
 import { FIRST_CHECK_DELAY_MS, isClientBuild, PERIODIC_CHECK_INTERVAL_MS, ProgressThrottle, UNKNOWN_UPDATE_ERROR, UpdateCheckGuard } from './update-rules';
 
@@ -23,6 +23,11 @@ export interface SetupUpdaterDeps {
   updater?: () => UpdaterLike;
   /** Calls back whenever any window of the app gains focus; returns the unsubscribe. */
   onAnyWindowFocus?(listener: () => void): () => void;
+  /**
+   * Installing a release closes every window before the app's before-quit comes (macOS), so the app must
+   * know it is quitting by then, or its main window only hides and the install never happens.
+   */
+  onQuitForUpdate?(): void;
 }
 
 export interface UpdaterHandle {
@@ -116,6 +121,8 @@ export function setupUpdater(deps: SetupUpdaterDeps): UpdaterHandle {
   const firstCheck = setTimeout(maybeCheckForUpdates, FIRST_CHECK_DELAY_MS);
   const periodic = setInterval(maybeCheckForUpdates, PERIODIC_CHECK_INTERVAL_MS);
   const stopFocus = (deps.onAnyWindowFocus ?? onAppFocus)(maybeCheckForUpdates);
+  const onQuitForUpdate = () => deps.onQuitForUpdate?.();
+  nativeUpdater.on('before-quit-for-update', onQuitForUpdate);
 
   return {
     active: true,
@@ -132,10 +139,23 @@ export function setupUpdater(deps: SetupUpdaterDeps): UpdaterHandle {
       clearTimeout(firstCheck);
       clearInterval(periodic);
       stopFocus();
+      nativeUpdater.removeListener('before-quit-for-update', onQuitForUpdate);
       updater.removeListener('update-available', onAvailable);
       updater.removeListener('download-progress', onProgress);
       updater.removeListener('update-downloaded', onDownloaded);
       updater.removeListener('error', onError);
     },
   };
+}
+
+/**
+ * The update banner's requests, until the result is disposed. Served in every run: without an updater
+ * (development, client builds, policy) the state is none and a download is refused.
+ */
+export function serveUpdateRequests(registry: ChannelRegistry, updater: UpdaterHandle): Disposable {
+  return registry.serve(UPDATE_CHANNELS, {
+    getUpdateState: () => updater.getUpdateState(),
+    downloadUpdate: () => updater.downloadUpdate(),
+    installUpdate: () => updater.installUpdate(),
+  });
 }

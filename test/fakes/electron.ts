@@ -2,6 +2,7 @@
 // It keeps Electron's export names, method names, event names and argument orders, and adds levers
 // (finish a load, crash a page, answer a dialog, play a page's message) and readable state.
 import { app, resetApp } from './electron/app';
+import { autoUpdater } from './electron/auto-updater';
 import { FakeBrowserWindow, resetWindows } from './electron/browser-window';
 import { desktopCapturer } from './electron/desktop-capturer';
 import { FakeDownloadItem } from './electron/downloads';
@@ -19,7 +20,7 @@ import { FakeTray, nativeImage } from './electron/tray';
 import { FakeView, FakeWebContentsView, resetViews } from './electron/views';
 import { resetWebContents, webContents } from './electron/web-contents';
 
-export { globalShortcut, nativeImage, FakeTray as Tray, FakeTray, FakeDownloadItem };
+export { autoUpdater, globalShortcut, nativeImage, FakeTray as Tray, FakeTray, FakeDownloadItem };
 export { app, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export { FakeClipboardItem as ClipboardItem };
 export { FakeBrowserWindow as BrowserWindow, FakeView as View, FakeWebContentsView as WebContentsView };
@@ -57,7 +58,8 @@ export function resetElectronFake(): void {
   FakeTray.reset();
   globalShortcut.reset();
   FakeDownloadItem.reset();
+  autoUpdater.reset();
 }
 
-const electron = { globalShortcut, nativeImage, Tray: FakeTray, app, BrowserWindow: FakeBrowserWindow, ClipboardItem: FakeClipboardItem, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
+const electron = { autoUpdater, globalShortcut, nativeImage, Tray: FakeTray, app, BrowserWindow: FakeBrowserWindow, ClipboardItem: FakeClipboardItem, Notification: FakeNotification, View: FakeView, WebContentsView: FakeWebContentsView, clipboard, contextBridge, desktopCapturer, dialog, ipcMain, ipcRenderer, Menu, MenuItem, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell, systemPreferences, webContents };
 export default electron;

@@ -245,6 +245,11 @@ export class FakeApp extends EventEmitter implements AppPick {
   }
 }
 
+// Electron gives every main process its resources folder (a packaged app's extra resources live there);
+// plain Node has none. Unless a test names its own, the repository's resources play that folder.
+const electronProcess = process as { resourcesPath?: string };
+electronProcess.resourcesPath ??= join(process.cwd(), 'resources');
+
 export const app = new FakeApp();
 
 function wireApp(target: FakeApp): void {
