@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { joinCall, type JoinDeps, type JoinTarget } from './join';
 
 const MEET = 'https://meet.google.com/abc-defg-hij';
@@ -24,6 +24,10 @@ function deps({ mac = true, tabFound = true as boolean | 'throws', bundleIds = [
 }
 
 describe('joinCall', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
   it.each<[string, JoinTarget, Parameters<typeof deps>[0], string, string[]]>([
     ['a detector card brings its tab forward', { url: MEET, origin: 'detector', appId: 'chrome' }, {}, 'tab', [`focus ${MEET}`]],
     ['a detector card whose tab is gone activates its call app by the first bundle id', { url: MEET, origin: 'detector', appId: 'zoom' }, { tabFound: false }, 'app', [`focus ${MEET}`, 'open -b us.zoom.xos']],
@@ -41,7 +45,6 @@ describe('joinCall', () => {
   });
 
   it('runs without a focuser, and absorbs a failing app activation and opener', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const failing: JoinDeps = { focuser: null, isMac: () => true, bundleIdsFor: () => ['us.zoom.xos'], activateApp: () => Promise.reject(new Error('no open')), openExternal: () => Promise.reject(new Error('no opener')) };
     await expect(joinCall({ url: MEET, origin: 'detector', appId: 'zoom' }, failing)).resolves.toBe('app');
     await expect(joinCall({ url: MEET, origin: 'calendar', appId: null }, failing)).resolves.toBe('link');
