@@ -16,6 +16,7 @@ import { MicActivityTracker } from '../main/recording/mic-activity';
 import { MAX_RECORDING_MS } from '../main/recording/recording-status';
 import { WAV_BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../main/core/wav-format';
 import { WavStreamWriter } from '../main/recording/wav-writer';
+import { median } from './lib/measure';
 
 const CHUNK_SAMPLES = 4096;
 const CHUNK_BYTES = CHUNK_SAMPLES * 2;
@@ -90,12 +91,6 @@ function timeBare(run: number, header: boolean): number {
   const ms = performance.now() - started;
   rmSync(path);
   return ms;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 try {

@@ -8,6 +8,7 @@
 import { parseConsentStore, parseProcessList, parseTaskList } from '../main/detection/parsers';
 import { detectNativeMeeting } from '../main/detection/probes-mac';
 import { meetingFromMicrophoneUsers, meetingFromWindowTitles } from '../main/detection/probes-windows';
+import { median } from './lib/measure';
 
 const MIB = 1024 * 1024;
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 9));
@@ -97,12 +98,6 @@ function timeMs(work: () => unknown): number {
   const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
   if (result === undefined) throw new Error('nothing computed');
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const processText = build(psLine, 4 * MIB);

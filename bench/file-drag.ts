@@ -13,6 +13,7 @@ import { httpStream } from '../main/core/http';
 import { downloadToCache } from '../main/integration/file-download';
 import { webUrlOrNull } from '../main/core/guards';
 import { MAX_DRAG_BYTES } from '../main/integration/file-drag-rules';
+import { median, runWorker, type WorkerResult } from './lib/measure';
 
 // The server is loaded only by the driver, so that our download's process holds our download and nothing else.
 const loopback = () => import('../test/servers/loopback');
@@ -20,13 +21,6 @@ const loopback = () => import('../test/servers/loopback');
 const SIZE_BYTES = MAX_DRAG_BYTES;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const MIB = 1024 * 1024;
-
-interface RunResult {
-  ms: number;
-  maxRssMiB: number;
-  startRssMiB?: number;
-  ok: boolean;
-}
 
 // ---- our download, in its own process --------------------------------------------------------------------
 
@@ -43,7 +37,7 @@ async function runOurs(url: string, root: string): Promise<void> {
   );
   const ms = performance.now() - started;
   const ok = statSync(path).size === SIZE_BYTES;
-  console.log(`RESULT ${JSON.stringify({ ms, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB, ok } satisfies RunResult)}`);
+  console.log(`RESULT ${JSON.stringify({ ms, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB, ok } satisfies WorkerResult)}`);
 }
 
 /**
@@ -58,33 +52,12 @@ async function runBareRead(url: string): Promise<void> {
   let total = 0;
   for await (const piece of response.body ?? []) total += piece.byteLength;
   const ms = performance.now() - started;
-  console.log(`RESULT ${JSON.stringify({ ms, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB, ok: total === SIZE_BYTES } satisfies RunResult)}`);
+  console.log(`RESULT ${JSON.stringify({ ms, maxRssMiB: process.resourceUsage().maxRSS / 1024, startRssMiB, ok: total === SIZE_BYTES } satisfies WorkerResult)}`);
 }
 
 // ---- the driver ------------------------------------------------------------------------------------------
 
-/**
- * Node flags of our download's process. Baseline compiler only for WebAssembly: the one WebAssembly module
- * there is the HTTP parser of the Electron stand-in's client (the app has Chromium's native network stack);
- * V8's optimizing tier for it takes tens of MiB while it compiles, a cost of the stand-in and not of ours.
- */
-const WORKER_NODE_FLAGS = ['--liftoff-only'];
-
-function runWorker(args: string[]): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...WORKER_NODE_FLAGS, process.argv[1], ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const line = output.split('\n').find((text) => text.startsWith('RESULT '));
-      if (code !== 0 || !line) return reject(new Error(`worker ${args[0]} exited with ${code}: ${output.slice(-500)}`));
-      resolve(JSON.parse(line.slice('RESULT '.length)) as RunResult);
-    });
-  });
-}
-
-function runCurl(url: string, file: string): Promise<RunResult> {
+function runCurl(url: string, file: string): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
     const child = spawn('curl', ['-sS', '-o', file, '-w', '%{http_code} %{time_total}', url], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
@@ -114,11 +87,6 @@ function serveBig(res: ServerResponse): void {
   pump();
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const mibPerSecond = (ms: number) => SIZE_BYTES / MIB / (ms / 1000);
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
 
@@ -129,9 +97,9 @@ async function drive(): Promise<void> {
     server.route('GET', '/attachment.bin', { raw: serveBig });
     const url = `${server.origin}/attachment.bin?X-Amz-Signature=bench`;
     console.log(`file-drag: ${SIZE_BYTES} bytes from a loopback server into the drag cache, ${RUNS} rounds, ours and curl -o alternating first`);
-    const ours: RunResult[] = [];
-    const curl: RunResult[] = [];
-    const bare: RunResult[] = [];
+    const ours: WorkerResult[] = [];
+    const curl: WorkerResult[] = [];
+    const bare: WorkerResult[] = [];
     for (let run = 0; run < RUNS; run++) {
       const root = join(folder, `cache-${run}`);
       const curlFile = join(folder, `curl-${run}.bin`);

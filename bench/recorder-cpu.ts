@@ -19,6 +19,7 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { toneJumps, toneWav } from '../test/audio-fixture';
 import { chromiumPath } from '../test/chromium-path';
+import { median } from './lib/measure';
 
 const AUDIO_S = Math.max(5, Number(process.env.BENCH_AUDIO_S ?? 60));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
@@ -229,12 +230,6 @@ async function measure(origin: string, fixture: string, countingProcessor: boole
     await browser.close();
   }
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 function describe(label: string, result: Measurement): void {
   console.log(`${label}: ${result.audioS.toFixed(1)} s of audio in ${result.wallS.toFixed(1)} s of wall time (${result.chunks} chunks in all)`);

@@ -15,6 +15,7 @@ import { setUploadHostSuffixesOverride } from '../main/core/deployment';
 import { createTransfer, type TransferPort } from '../main/pipeline/transfer';
 import { MULTIPART_PART_SIZE, planMultipartPartCount, type UploadSession } from '../main/pipeline/upload-session';
 import type { ObjectStore } from '../test/servers/object-store';
+import { reportResult, median, peakRssMiB, runWorker, type WorkerResult } from './lib/measure';
 
 // The SDK and the store are loaded only where they are used, so that our uploader's process holds our
 // transfer and nothing else.
@@ -25,21 +26,7 @@ const SIZE_BYTES = 250_000_000;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const MIB = 1024 * 1024;
 
-interface WorkerResult {
-  ms: number;
-  maxRssMiB: number;
-  /** The uploader process's resident memory just before it sent its first byte. */
-  startRssMiB?: number;
-  ok: boolean;
-}
-
 // ---- the uploaders, each in its own process ------------------------------------------------------------
-
-function report(result: WorkerResult): void {
-  console.log(`RESULT ${JSON.stringify(result)}`);
-}
-
-const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
 
 /** Our transfer, as the worker tab drives it: a start record of presigned part URLs, or one URL for a PUT. */
 async function runOurs(kind: 'multipart' | 'single', filePath: string, taskFile: string): Promise<void> {
@@ -69,7 +56,7 @@ async function runOurs(kind: 'multipart' | 'single', filePath: string, taskFile:
   }
   const ms = performance.now() - started;
   rmSync(userData, { recursive: true, force: true });
-  report({ ms, maxRssMiB: peakRssMiB(), startRssMiB, ok });
+  reportResult({ ms, maxRssMiB: peakRssMiB(), startRssMiB, ok });
 }
 
 async function runLibStorage(filePath: string, origin: string, certFile: string, bucket: string, key: string): Promise<void> {
@@ -93,27 +80,12 @@ async function runLibStorage(filePath: string, origin: string, certFile: string,
   }
   const ms = performance.now() - started;
   client.destroy();
-  report({ ms, maxRssMiB: peakRssMiB(), startRssMiB, ok });
+  reportResult({ ms, maxRssMiB: peakRssMiB(), startRssMiB, ok });
 }
 
 // ---- the driver ----------------------------------------------------------------------------------------
 
-/** Every uploader's process runs with the same plain flags: none beyond Node's defaults. */
-const WORKER_NODE_FLAGS: string[] = [];
-
-function runWorker(args: string[]): Promise<WorkerResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...WORKER_NODE_FLAGS, process.argv[1], ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const line = output.split('\n').find((text) => text.startsWith('RESULT '));
-      if (code !== 0 || !line) return reject(new Error(`worker ${args[0]} exited with ${code}: ${output.slice(-500)}`));
-      resolve(JSON.parse(line.slice('RESULT '.length)) as WorkerResult);
-    });
-  });
-}
+// Every uploader's process runs with the same plain flags: none beyond Node's defaults (runWorker's own).
 
 function runCurl(filePath: string, url: string, certFile: string): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
@@ -144,11 +116,6 @@ function writeRecording(filePath: string): void {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const mibPerSecond = (ms: number) => SIZE_BYTES / MIB / (ms / 1000);
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
 

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { MeetingPanelBridge as PageExpects } from '../renderer/meeting-panel/lib/bridge';
 import { contextBridge, ipcRenderer, resetElectronFake } from '../test/fakes/electron';
 import { createMeetingPanelApi, MEETING_PANEL_GLOBAL, type MeetingPanelBridge } from './meeting-panel-api';
 
@@ -77,6 +78,10 @@ describe('the panel page\'s object', () => {
 });
 
 describe('the preload', () => {
+  it('builds exactly the object the page expects, member for member and type for type', () => {
+    expectTypeOf(createMeetingPanelApi).returns.toEqualTypeOf<PageExpects>();
+  });
+
   it(`exposes the factory's object as ${MEETING_PANEL_GLOBAL}`, async () => {
     await import('./meeting-panel-preload');
     const exposed = contextBridge.exposed.get(MEETING_PANEL_GLOBAL) as MeetingPanelBridge;

@@ -236,35 +236,13 @@ describe('channels and lifetimes', () => {
     expect(await ipcMain.invoke('orvel:pipeline:list-recordings', stranger)).toEqual([]);
     expect(await ipcMain.invoke('orvel:recording:get-status', stranger)).toBeUndefined();
     await ready();
-    // What nothing serves once start-up is done: the members whose subsystems are not wired in yet.
-    expect(appState.registry.unserved().sort()).toEqual(
-      [
-        'orvel:panel:show',
-        'orvel:panel:dev-toggle-widget',
-        'orvel:panel:dev-ask-widget',
-        'orvel:meeting-panel:ready',
-        'orvel:meeting-panel:resize',
-        'orvel:meeting-panel:record',
-        'orvel:meeting-panel:join',
-        'orvel:meeting-panel:dismiss',
-        'orvel:meeting-panel:open-app',
-        'orvel:meeting-panel:toggle-share',
-        'orvel:meeting-panel:close-widget',
-        'orvel:meeting-panel:drag-start',
-        'orvel:meeting-panel:drag-move',
-        'orvel:meeting-panel:drag-end',
-        'orvel:meeting-panel:answer',
-        'orvel:meeting-panel:get-status',
-        'orvel:meeting-panel:pause',
-        'orvel:meeting-panel:resume',
-        'orvel:meeting-panel:stop',
-      ].sort(),
-    );
-    // A tab asking for one of them gets its refusal; the installer and update queries are answered by their owners.
+    // Once start-up is done every channel has its owner; a page that may not use one still gets its refusal.
+    expect(appState.registry.unserved()).toEqual([]);
+    ipcMain.send('orvel:panel:show', stranger, { title: 'Standup' });
+    expect(logLines()).toContain(`[bridge] refused orvel:panel:show from page ${stranger.id} (no origin) sender`);
+    // The installer and update queries are answered by their owners.
     const tab = appState.getActivePage()!;
     (tab as unknown as InstanceType<typeof FakeWebContents>).finishLoad('Orvel');
-    ipcMain.send('orvel:panel:show', tab as never, { title: 'Standup' });
-    expect(logLines()).toContain(`[bridge] refused orvel:panel:show from page ${tab.id} (https://app.orvel.com) nothing serves it`);
     expect(await ipcMain.invoke('orvel:app:open-downloaded-installer', tab as never)).toEqual({ opened: false, quitting: false });
     expect(await ipcMain.invoke('orvel:app:get-update-state', tab as never)).toBeNull();
   });
@@ -275,6 +253,21 @@ describe('channels and lifetimes', () => {
     await ready();
     expect(appState.server).toMatchObject({ webUrl: 'https://app.orvel.com', source: 'default' });
     expect(appState.getActivePage()!.getURL()).toBe('https://app.orvel.com');
+  });
+
+  it('sets up the card and the widget after the recording, and takes them away first at quit', async () => {
+    const { app, ready, appState, ipcMain, BrowserWindow } = await boot('darwin');
+    await ready();
+    const tab = appState.getActivePage() as unknown as InstanceType<typeof import('../test/fakes/electron').FakeWebContents>;
+    tab.finishLoad('Orvel');
+    ipcMain.send('orvel:panel:show', tab, { title: 'Weekly sync', subtitle: 'Now', labels: {} });
+    ipcMain.send('orvel:panel:dev-toggle-widget', tab);
+    const floating = () => BrowserWindow.getAllWindows().filter((window) => window.options.focusable === false).length;
+    expect(floating()).toBe(2);
+    const seen: number[] = [];
+    app.on('before-quit', () => seen.push(floating(), BrowserWindow.getAllWindows().length));
+    app.quit();
+    expect(seen).toEqual([0, 1]);
   });
 
   it('disposes every handle at quit: the recording, the pipeline and the detector first, the rest once the windows are closed', async () => {

@@ -35,7 +35,8 @@ import { realDetectorProbes } from './detection/detector-pass';
 import { setupFileDrag } from './integration/file-drag';
 import { registerNotifications, setupNotifications, type NotificationsHandle } from './integration/notifications';
 import { setupRecorderPipeline, type PipelineHandle } from './pipeline';
-import { createPromptTexts, setupRecorder, type RecorderHandle } from './recording';
+import { setupMeetingPanel } from './panel/setup';
+import { createPromptTexts, setupRecorder, type QuestionAsker, type RecorderHandle } from './recording';
 import { authWindowGetter } from './window/auth-window';
 import { setupCSP } from './window/csp';
 import { setupDeepLinks } from './window/deep-links';
@@ -100,6 +101,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
   // Made late in the ready stage; the menu, the downloads and the tray made before them reach them only when used.
   let recorder: RecorderHandle | null = null;
   let detector: MeetingDetectorHandle | null = null;
+  let widgetAsker: QuestionAsker | null = null;
   // Disposed in this order at quit: the recording, the pipeline's timer and the detector come first, as
   // the quit order asks; the rest go once the windows are closed.
   const quitFirst: Disposable[] = [];
@@ -250,8 +252,9 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       jobs: pipeline,
       texts,
       capture: { folder: dataFolder, helpers },
-      // The recording's view of the detected call.
+      // The recording's view of the detected call, and the widget that asks its questions.
       links: {
+        askOnWidget: (question) => widgetAsker?.(question) ?? null,
         callKeyFromUrl,
         detector: {
           callDetected: () => detector?.callDetected() ?? false,
@@ -262,6 +265,28 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     });
     recorder = recording;
     quitFirst.push(recording);
+    // The floating card and widget, after the recording they follow.
+    const panel = setupMeetingPanel({
+      registry,
+      getMainWindow,
+      development: !app.isPackaged,
+      texts: texts.current,
+      recording: {
+        isRecording: () => recording.isRecording(),
+        onStateChange: (listener) => recording.onStateChange(listener),
+        requestFromApp: () => recording.requestFromApp(),
+        toggleShare: () => recording.toggleShare(),
+        openActiveNote: () => recording.openActiveNote(),
+        status: () => recording.status(),
+        pause: () => recording.pause(),
+        resume: () => recording.resume(),
+        stop: () => recording.stop(),
+        setQuestionAsker: (asker) => {
+          widgetAsker = asker;
+        },
+      },
+    });
+    quitFirst.push(panel);
     quitFirst.push(pipeline);
     const tabs = createBrowserTabs({ folder: dataFolder, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address) });
     detector = setupMeetingDetector({
@@ -280,6 +305,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
         onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
         recordFromToast: () => recording.toggleFromMenu(),
       },
+      panel,
     });
     quitFirst.push(detector);
     picker = setupServerPicker({ webUrl: server.webUrl, folder: dataFolder, reportFatal: fatal.reportFatal, relaunch: appHandle.relaunch });

@@ -36,6 +36,8 @@ const GLUE = [
   'main/integration/notifications.ts',
   'main/integration/toast-icons.ts',
   'main/lifecycle.ts',
+  'main/panel/floating-window.ts',
+  'main/panel/setup.ts',
   'main/pipeline/index.ts',
   'main/pipeline/setup.ts',
   'main/pipeline/transfer.ts',
@@ -61,7 +63,7 @@ const GLUE = [
   'main/window/window-state.ts',
 ];
 
-const SUBSYSTEMS = ['main/window', 'main/integration', 'main/recording', 'main/pipeline', 'main/detection'];
+const SUBSYSTEMS = ['main/window', 'main/integration', 'main/recording', 'main/pipeline', 'main/detection', 'main/panel'];
 
 function sources(folder: string): string[] {
   const out: string[] = [];

@@ -8,6 +8,7 @@
 // net.fetch cannot do this: its 'manual' mode fails every redirect, and its 'follow' mode does not say
 // where it ended up; net.request asks at every hop.
 import { net } from 'electron';
+import { errorText } from './guards';
 
 export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -88,6 +89,51 @@ function toHeaders(given: Record<string, string | string[]>): Headers {
   return headers;
 }
 
+/** A request under way: its address after the redirects followed so far. */
+interface OpenedRequest {
+  request: Electron.ClientRequest;
+  finalUrl(): string;
+}
+
+/**
+ * Opens a request whose redirects follow `rule` hop by hop and whose failures reach `fail` as HttpErrors
+ * (a refused redirect as kind 'redirect'). Null when the request could not even be made (`fail` was told).
+ */
+function openRequest(url: string, method: string, headers: Record<string, string>, rule: RedirectRule, fail: (error: HttpError) => void): OpenedRequest | null {
+  let request: Electron.ClientRequest;
+  let finalUrl = url;
+  let refused: string | null = null;
+  try {
+    request = net.request({ method, url, redirect: 'manual' });
+    for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+  } catch (error) {
+    fail(new HttpError(errorText(error), 'network'));
+    return null;
+  }
+  // Asked synchronously at every hop; not following it cancels the request.
+  request.on('redirect', (_status: number, _method: string, redirectUrl: string) => {
+    if (redirectAllowed(rule, redirectUrl)) {
+      finalUrl = redirectUrl;
+      request.followRedirect();
+    } else {
+      refused = redirectUrl;
+    }
+  });
+  request.on('error', (error: Error) => {
+    if (refused !== null) fail(new HttpError(`redirect to ${described(refused)} refused`, 'redirect'));
+    else fail(new HttpError(error.message, 'network'));
+  });
+  return { request, finalUrl: () => finalUrl };
+}
+
+function abortQuietly(request: Electron.ClientRequest | undefined): void {
+  try {
+    request?.abort();
+  } catch {
+    // Over already.
+  }
+}
+
 export function httpRequest(url: string, options: HttpOptions): Promise<HttpResponse> {
   // Nothing below keeps `options`: the body is let go of once it is written, not held for the whole exchange.
   const { method = 'GET', headers: requestHeaders = {}, timeoutMs, discardBody = false, onBodyTaken } = options;
@@ -96,9 +142,7 @@ export function httpRequest(url: string, options: HttpOptions): Promise<HttpResp
   let body: Uint8Array | undefined = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
   return new Promise<HttpResponse>((resolve, reject) => {
     let settled = false;
-    let finalUrl = url;
-    let refused: string | null = null;
-    let request: Electron.ClientRequest;
+    let opened: OpenedRequest | null = null;
 
     const fail = (error: HttpError) => {
       if (settled) return;
@@ -114,38 +158,16 @@ export function httpRequest(url: string, options: HttpOptions): Promise<HttpResp
     };
     const timer = setTimeout(() => {
       fail(new HttpError(`request timed out after ${timeoutMs} ms`, 'timeout'));
-      try {
-        request?.abort();
-      } catch {
-        // Over already.
-      }
+      abortQuietly(opened?.request);
     }, timeoutMs);
 
-    try {
-      request = net.request({ method, url, redirect: 'manual' });
-      for (const [name, value] of Object.entries(requestHeaders)) request.setHeader(name, value);
-    } catch (error) {
-      fail(new HttpError(error instanceof Error ? error.message : String(error), 'network'));
-      return;
-    }
-
-    // Asked synchronously at every hop; not following it cancels the request.
-    request.on('redirect', (_status: number, _method: string, redirectUrl: string) => {
-      if (redirectAllowed(rule, redirectUrl)) {
-        finalUrl = redirectUrl;
-        request.followRedirect();
-      } else {
-        refused = redirectUrl;
-      }
-    });
-    request.on('error', (error: Error) => {
-      if (refused !== null) fail(new HttpError(`redirect to ${described(refused)} refused`, 'redirect'));
-      else fail(new HttpError(error.message, 'network'));
-    });
+    opened = openRequest(url, method, requestHeaders, rule, fail);
+    if (!opened) return;
+    const { request, finalUrl } = opened;
     request.on('response', (response: Electron.IncomingMessage) => {
       const headers = toHeaders(response.headers);
       const status = response.statusCode;
-      const answer = (body: Buffer) => succeed({ status, ok: status >= 200 && status < 300, headers, url: finalUrl, body });
+      const answer = (body: Buffer) => succeed({ status, ok: status >= 200 && status < 300, headers, url: finalUrl(), body });
       const declared = Number(headers.get('content-length'));
       if (!discardBody && Number.isFinite(declared) && declared > maxBytes) {
         fail(new HttpError(`response larger than ${maxBytes} bytes`, 'too-large'));
@@ -180,7 +202,7 @@ export function httpRequest(url: string, options: HttpOptions): Promise<HttpResp
       }
       request.end();
     } catch (error) {
-      fail(new HttpError(error instanceof Error ? error.message : String(error), 'network'));
+      fail(new HttpError(errorText(error), 'network'));
     }
   });
 }
@@ -315,19 +337,11 @@ export function httpStream(url: string, options: HttpStreamOptions): Promise<Htt
   const rule = options.redirect ?? 'follow';
   return new Promise<HttpStreamResponse>((resolve, reject) => {
     let settled = false;
-    let finalUrl = url;
-    let refused: string | null = null;
-    let request: Electron.ClientRequest;
+    let opened: OpenedRequest | null = null;
     /** Set once the answer has arrived: a failure of the exchange from then on ends the reading of its body. */
     let pieces: BodyPieces | null = null;
 
-    const abort = () => {
-      try {
-        request?.abort();
-      } catch {
-        // Over already.
-      }
-    };
+    const abort = () => abortQuietly(opened?.request);
     const fail = (error: HttpError) => {
       if (pieces) {
         pieces.fail(error);
@@ -343,25 +357,9 @@ export function httpStream(url: string, options: HttpStreamOptions): Promise<Htt
       abort();
     }, options.timeoutMs);
 
-    try {
-      request = net.request({ method: 'GET', url, redirect: 'manual' });
-      for (const [name, value] of Object.entries(options.headers ?? {})) request.setHeader(name, value);
-    } catch (error) {
-      fail(new HttpError(error instanceof Error ? error.message : String(error), 'network'));
-      return;
-    }
-    request.on('redirect', (_status: number, _method: string, redirectUrl: string) => {
-      if (redirectAllowed(rule, redirectUrl)) {
-        finalUrl = redirectUrl;
-        request.followRedirect();
-      } else {
-        refused = redirectUrl;
-      }
-    });
-    request.on('error', (error: Error) => {
-      if (refused !== null) fail(new HttpError(`redirect to ${described(refused)} refused`, 'redirect'));
-      else fail(new HttpError(error.message, 'network'));
-    });
+    opened = openRequest(url, 'GET', options.headers ?? {}, rule, fail);
+    if (!opened) return;
+    const { request, finalUrl } = opened;
     request.on('response', (response: Electron.IncomingMessage) => {
       if (settled) {
         abort();
@@ -378,7 +376,7 @@ export function httpStream(url: string, options: HttpStreamOptions): Promise<Htt
         status,
         ok: status >= 200 && status < 300,
         headers: toHeaders(response.headers),
-        url: finalUrl,
+        url: finalUrl(),
         body: BODILESS_STATUSES.has(status) ? null : pieces,
         cancel: () => {
           pieces?.fail(new HttpError('the exchange was cancelled', 'network'));
@@ -389,7 +387,7 @@ export function httpStream(url: string, options: HttpStreamOptions): Promise<Htt
     try {
       request.end();
     } catch (error) {
-      fail(new HttpError(error instanceof Error ? error.message : String(error), 'network'));
+      fail(new HttpError(errorText(error), 'network'));
     }
   });
 }

@@ -1,7 +1,10 @@
 // Stand-in for BrowserWindow: bounds, visibility, focus and the close sequence with Electron's events.
 // Like Electron, it cannot be made before the app is ready, and once destroyed (from its closed event on)
-// every member but destroy and isDestroyed throws "Object has been destroyed".
+// every member but destroy and isDestroyed throws "Object has been destroyed". A window made with
+// `focusable: false` never takes the focus, whether shown, shown inactive or asked to focus; setPosition
+// takes whole pixels only, as Electron's integer conversion does (it refuses fractions, NaN and -0).
 import { EventEmitter } from 'node:events';
+import { currentPlatform } from '../../../main/core/platform';
 import { ELECTRON_REFUSALS, refuseBeforeReady, refuseWhenDestroyed } from './refusals';
 import { FakeView } from './views';
 import { FakeEvent, FakeWebContents } from './web-contents';
@@ -28,6 +31,7 @@ const WINDOW_API = [
   'webContents',
   'contentView',
   'show',
+  'showInactive',
   'hide',
   'isVisible',
   'focus',
@@ -36,6 +40,19 @@ const WINDOW_API = [
   'close',
   'getBounds',
   'setBounds',
+  'getPosition',
+  'setPosition',
+  'setAlwaysOnTop',
+  'isAlwaysOnTop',
+  'setVisibleOnAllWorkspaces',
+  'isVisibleOnAllWorkspaces',
+  'setFocusable',
+  'isFocusable',
+  'isResizable',
+  'isMovable',
+  'isMinimizable',
+  'isMaximizable',
+  'isFullScreenable',
   'getContentBounds',
   'isMinimized',
   'minimize',
@@ -80,6 +97,12 @@ export class FakeBrowserWindow
   private backgroundColor: string;
   private title: string;
   private readonly rootView = new FakeView();
+  private focusable: boolean;
+  /** The level a window on top floats at (Electron's default is "floating"), or null when it is not on top. */
+  alwaysOnTopLevel: string | null;
+  alwaysOnTopRelativeLevel = 0;
+  /** The last setVisibleOnAllWorkspaces call, with its options; null before any. */
+  allWorkspaces: { visible: boolean; options: Electron.VisibleOnAllWorkspacesOptions } | null = null;
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     refuseBeforeReady(ELECTRON_REFUSALS.browserWindow);
@@ -90,11 +113,13 @@ export class FakeBrowserWindow
     this.visible = options.show !== false;
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.title = options.title ?? '';
+    this.focusable = options.focusable !== false;
+    this.alwaysOnTopLevel = options.alwaysOnTop === true ? 'floating' : null;
     this.rootView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
     const self = refuseWhenDestroyed(this, WINDOW_API);
     windows.set(this.windowId, self);
     hooks?.onCreated(self);
-    if (this.visible && options.focusable !== false) self.focus();
+    if (this.visible) self.focus();
     // Everything outside holds the guarded window, so that it refuses once destroyed.
     return self;
   }
@@ -131,6 +156,13 @@ export class FakeBrowserWindow
     this.emit('show');
     this.focus();
   }
+  /** Shown, and the window that had the focus keeps it. */
+  showInactive(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.emit('show');
+  }
   hide(): void {
     if (!this.visible) return;
     this.visible = false;
@@ -141,7 +173,7 @@ export class FakeBrowserWindow
     return this.visible && !this.minimized;
   }
   focus(): void {
-    if (this.destroyed || focusedWindow === this) return;
+    if (this.destroyed || !this.focusable || focusedWindow === this) return;
     focusedWindow?.blur();
     focusedWindow = this;
     this.emit('focus');
@@ -189,6 +221,55 @@ export class FakeBrowserWindow
     this.rootView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
     this.emit('resize');
     this.emit('move');
+  }
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number): void {
+    [x, y].forEach((value, index) => {
+      if (!Number.isInteger(value) || Object.is(value, -0)) throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${Object.is(value, -0) ? '-0' : String(value)}`);
+    });
+    this.setBounds({ x, y });
+  }
+  /** Electron's level when none is given is "floating"; turning it off goes back to "normal". */
+  setAlwaysOnTop(flag: boolean, level: NonNullable<Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]> = 'floating', relativeLevel = 0): void {
+    const changed = flag !== (this.alwaysOnTopLevel !== null);
+    this.alwaysOnTopLevel = flag ? level : null;
+    this.alwaysOnTopRelativeLevel = flag ? relativeLevel : 0;
+    if (changed) this.emit('always-on-top-changed', new FakeEvent(), flag);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTopLevel !== null;
+  }
+  /** Electron does nothing here on Windows, where isVisibleOnAllWorkspaces always answers false. */
+  setVisibleOnAllWorkspaces(visible: boolean, options: Electron.VisibleOnAllWorkspacesOptions = {}): void {
+    if (currentPlatform() === 'win32') return;
+    this.allWorkspaces = { visible, options: { ...options } };
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces?.visible === true;
+  }
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+    if (!focusable) this.blur();
+  }
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+  isResizable(): boolean {
+    return this.options.resizable !== false;
+  }
+  isMovable(): boolean {
+    return this.options.movable !== false;
+  }
+  isMinimizable(): boolean {
+    return this.options.minimizable !== false;
+  }
+  isMaximizable(): boolean {
+    return this.options.maximizable !== false;
+  }
+  isFullScreenable(): boolean {
+    return this.options.fullscreenable !== false;
   }
   getContentBounds(): Electron.Rectangle {
     return { ...this.bounds };

@@ -63,6 +63,63 @@ describe('Electron refusals in the stand-in', () => {
       expect(() => window.destroy()).not.toThrow();
     });
 
+    it('refuses the floating-window members of a destroyed window too', () => {
+      const window = new BrowserWindow({ show: false });
+      window.destroy();
+      for (const use of [() => window.showInactive(), () => window.setPosition(1, 2), () => window.setAlwaysOnTop(true, 'screen-saver'), () => window.setVisibleOnAllWorkspaces(true), () => window.isFocusable()]) {
+        expect(use).toThrow(new TypeError('Object has been destroyed'));
+      }
+    });
+
+    it.each([
+      [1.5, 2, 0],
+      [1, Number.NaN, 1],
+      [-0, 2, 0],
+      [1, Number.POSITIVE_INFINITY, 1],
+    ])('takes a position in whole pixels only: (%d, %d) is refused at argument %d', (x, y, index) => {
+      const window = new BrowserWindow({ show: false });
+      expect(() => window.setPosition(x, y)).toThrow(new RegExp(`^Error processing argument at index ${index}, conversion failure from`));
+      window.setPosition(-3, 4);
+      expect(window.getPosition()).toEqual([-3, 4]);
+    });
+
+    it('never focuses a window made unfocusable, however it is shown; showInactive leaves the focus where it was', () => {
+      const main = new BrowserWindow();
+      const floating = new BrowserWindow({ show: false, focusable: false });
+      floating.show();
+      floating.focus();
+      expect([floating.isVisible(), BrowserWindow.getFocusedWindow()]).toEqual([true, main]);
+      const other = new BrowserWindow({ show: false });
+      other.showInactive();
+      expect([other.isVisible(), other.isFocused(), main.isFocused()]).toEqual([true, false, true]);
+    });
+
+    it('floats at "floating" unless told a level, back to none when turned off, and tells of each change', () => {
+      const window = new BrowserWindow({ show: false });
+      const changes: boolean[] = [];
+      window.on('always-on-top-changed', (_event: unknown, onTop: boolean) => changes.push(onTop));
+      window.setAlwaysOnTop(true);
+      expect(window.alwaysOnTopLevel).toBe('floating');
+      window.setAlwaysOnTop(true, 'screen-saver', 1);
+      expect([window.alwaysOnTopLevel, window.alwaysOnTopRelativeLevel, window.isAlwaysOnTop()]).toEqual(['screen-saver', 1, true]);
+      window.setAlwaysOnTop(false, 'screen-saver');
+      expect([window.alwaysOnTopLevel, window.isAlwaysOnTop(), changes]).toEqual([null, false, [true, false]]);
+    });
+
+    it('joins every workspace where Electron can, and does nothing on Windows', async () => {
+      const { setPlatformOverride } = await import('../../../main/core/platform');
+      const mac = new BrowserWindow({ show: false });
+      mac.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      setPlatformOverride('win32');
+      try {
+        const windows = new BrowserWindow({ show: false });
+        windows.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        expect([mac.isVisibleOnAllWorkspaces(), mac.allWorkspaces?.options, windows.isVisibleOnAllWorkspaces()]).toEqual([true, { visibleOnFullScreen: true }, false]);
+      } finally {
+        setPlatformOverride(null);
+      }
+    });
+
     it('refuses a destroyed page: synchronously for loadURL, as a rejection for executeJavaScript', async () => {
       const view = new WebContentsView();
       const page = view.webContents;
