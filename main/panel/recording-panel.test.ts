@@ -204,6 +204,22 @@ describe('the panel with the recording', () => {
     expect(widget.window.isDestroyed()).toBe(!stillRecording);
   });
 
+  it("names a silent microphone on the widget through the status it polls, in the web app's words", async () => {
+    const app = freshApp();
+    ipcMain.send(R.setQuestionStrings, app.tab, { microphoneSilent: 'Geen geluid van je microfoon' });
+    await app.recording.startFromPanel();
+    const widget = app.widget()!.mount();
+    expect(widget.labels()).toMatchObject([{ microphoneSilent: 'Geen geluid van je microfoon', systemSilent: 'No sound from the call' }]);
+    for (let t = 0; t < 20_000; t += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      app.recorder.chunk({ micPeak: 0 });
+    }
+    await expect(widget.invoke(M.getStatus)).resolves.toMatchObject({ recording: true, captureHealth: 'microphone-silent' });
+    app.recorder.chunk({ micPeak: 0.2 });
+    await expect(widget.invoke(M.getStatus)).resolves.toMatchObject({ captureHealth: 'ok' });
+    expect(app.recording.isRecording()).toBe(true);
+  });
+
   it('withdraws the question from the widget when the recording answers it elsewhere', async () => {
     const app = freshApp();
     await app.recording.startFromPanel();

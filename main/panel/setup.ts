@@ -74,7 +74,16 @@ export const DEV_QUESTION_ID = 'dev-demo';
 
 /** The widget's texts, from the prompt texts. */
 export function widgetLabels(texts: QuestionStrings): WidgetLabels {
-  return { pause: texts.pause, resume: texts.resume, stop: texts.stopNow, openNote: texts.openNote, shareOn: texts.shareOn, shareOff: texts.shareOff };
+  return {
+    pause: texts.pause,
+    resume: texts.resume,
+    stop: texts.stopNow,
+    openNote: texts.openNote,
+    shareOn: texts.shareOn,
+    shareOff: texts.shareOff,
+    systemSilent: texts.systemSilent,
+    microphoneSilent: texts.microphoneSilent,
+  };
 }
 
 /** The question the development aid asks; its answers only say which one was given. */

@@ -143,7 +143,9 @@ describe('questions', () => {
     expect(widget.asked()).toEqual([]);
     widget.send(M.ready);
     expect(widget.contents.sent.map((message) => message.channel)).toEqual([M.labels.channel, M.ask.channel]);
-    expect(widget.labels()).toEqual([{ pause: 'Pause', resume: 'Resume', stop: 'Arrêter', openNote: 'Open the note', shareOn: 'Partagé', shareOff: 'Will not be shared' }]);
+    expect(widget.labels()).toEqual([
+      { pause: 'Pause', resume: 'Resume', stop: 'Arrêter', openNote: 'Open the note', shareOn: 'Partagé', shareOff: 'Will not be shared', systemSilent: 'No sound from the call', microphoneSilent: 'No sound from your microphone' },
+    ]);
     expect(widget.asked()).toEqual([
       { id: 'meeting-ended', title: 'meeting-ended?', note: 'Stops on its own after 3 min without sound.', context: 'Weekly sync', providerType: 'google_meet', confirmLabel: 'Yes', dismissLabel: 'No' },
     ]);
