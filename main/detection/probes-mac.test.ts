@@ -11,6 +11,7 @@ import { runDetectionPass, realDetectorProbes } from './detector-pass';
 import { parseProcessList } from './parsers';
 import type { MicProbeOutput, MicProbeWindow } from './probe-types';
 import { createMacCommands, detectMicMeetingMac, detectNativeMeeting, detectTitleMeeting, firstCallWindow, MIC_PROBE_PROGRAM, micBundleIds, PROCESS_LIST_MAX_BYTES, type MacCommands } from './probes-mac';
+import { KILL_GRACE_MS } from '../core/child-process';
 
 const machines = new FixtureFolder();
 beforeAll(ensureStandIns);
@@ -172,6 +173,7 @@ describe('runProbe', () => {
   const probeWith = (...options: string[]) => (helpers.standIns[MIC_PROBE_PROGRAM] = { file: process.execPath, args: [standIn().args[0], ...options] });
 
   afterEach(() => {
+    vi.useRealTimers();
     vi.unstubAllEnvs();
   });
 
@@ -213,10 +215,21 @@ describe('runProbe', () => {
     ['prints something other than JSON', ['--stdout=probe: no audio objects']],
     ['prints a JSON array', ['--stdout=[]']],
     ['exits with an error after printing', ['--stdout={"supported":true}', '--exit=2']],
-    ['runs past its 2 s limit', ['--stall']],
   ])('answers "unknown" when the program %s: it could not look', async (_name, options) => {
     probeWith(...options);
     expect(await runProbe()).toBe('unknown');
+  });
+
+  it('answers "unknown" when the program runs past its 2 s limit: it could not look', async () => {
+    probeWith('--stall');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: unknown = 'pending';
+    const probing = runProbe().then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(answer).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1 + KILL_GRACE_MS);
+    await probing;
+    expect(answer).toBe('unknown');
   });
 
   it('answers "unknown" for a program that may not be run', async () => {
