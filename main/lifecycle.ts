@@ -32,6 +32,7 @@ import { callKeyFromUrl } from './detection/call-key';
 import { ownBundleIds } from './detection/catalogue';
 import { setupMeetingDetector, type MeetingDetectorHandle } from './detection/detector';
 import { realDetectorProbes } from './detection/detector-pass';
+import type { ToolRunner } from './detection/tool-runner';
 import { setupFileDrag } from './integration/file-drag';
 import { registerNotifications, setupNotifications, type NotificationsHandle } from './integration/notifications';
 import { setupRecorderPipeline, type PipelineHandle } from './pipeline';
@@ -80,11 +81,20 @@ function userDataFolder(): string | null {
   }
 }
 
+/** What start-up takes from the machine rather than from Electron. */
+export interface LoadStageOptions {
+  /**
+   * How the detector runs the system's tools (ps, osascript, plutil, tasklist, reg) and our helper
+   * programs: real child processes unless a harness scripts the machine.
+   */
+  tools?: ToolRunner;
+}
+
 /**
  * The load stage. Answers the app, or null when another instance already runs; this one then only quits.
  * The ready stage follows by itself once the platform is ready.
  */
-export function runLoadStage(target: NodeJS.Process = process): App | null {
+export function runLoadStage(target: NodeJS.Process = process, options: LoadStageOptions = {}): App | null {
   const folder = userDataFolder();
   useDebugLogFolder(folder);
   const dataFolder = folder ?? app.getPath('temp');
@@ -288,13 +298,13 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     });
     quitFirst.push(panel);
     quitFirst.push(pipeline);
-    const tabs = createBrowserTabs({ folder: dataFolder, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address) });
+    const tabs = createBrowserTabs({ folder: dataFolder, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address), runner: options.tools });
     detector = setupMeetingDetector({
       registry,
       getActivePage,
       isRecording: () => recording.isRecording(),
       getMainWindow,
-      probes: realDetectorProbes({ tabs, helpers, ownBundleIds: ownBundleIds(process.env.__CFBundleIdentifier) }),
+      probes: realDetectorProbes({ tabs, helpers, ownBundleIds: ownBundleIds(process.env.__CFBundleIdentifier), runner: options.tools }),
       tabs,
       folder: dataFolder,
       showToast: notifications.showMeetingDetectedToast,

@@ -5,11 +5,14 @@ export const TONE_HZ = 440;
 /** The tone's peak, as a share of full scale. */
 export const TONE_AMPLITUDE = 0.5;
 
-/** 16-bit mono PCM at 48 kHz: two seconds of the tone at half scale, then 100 ms of silence (the device loops it). */
-export function toneWav(): Buffer {
+/**
+ * 16-bit mono PCM at 48 kHz: two seconds of the tone at half scale, then 100 ms of silence (the device loops
+ * it); a call that falls silent after a while gets other lengths.
+ */
+export function toneWav(toneS = 2, silenceS = 0.1): Buffer {
   const rate = 48000;
-  const tone = 2 * rate;
-  const total = tone + rate / 10;
+  const tone = Math.round(toneS * rate);
+  const total = tone + Math.round(silenceS * rate);
   const wav = Buffer.alloc(44 + total * 2);
   wav.write('RIFF', 0, 'ascii');
   wav.writeUInt32LE(36 + total * 2, 4);

@@ -1,14 +1,15 @@
-// A browser of its own whose fake capture devices (microphone and display audio) play the tone fixture.
+// A browser of its own whose fake capture devices (microphone and display audio) play the tone fixture (or
+// another sound).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserType, LaunchOptions } from '@playwright/test';
 import { toneWav } from '../audio-fixture';
 
-export async function launchCaptureBrowser(chromium: BrowserType, launchOptions: LaunchOptions): Promise<{ browser: Browser; close(): Promise<void> }> {
+export async function launchCaptureBrowser(chromium: BrowserType, launchOptions: LaunchOptions, sound: Buffer = toneWav()): Promise<{ browser: Browser; close(): Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'orvel-capture-'));
   const fixture = join(folder, 'tone.wav');
-  writeFileSync(fixture, toneWav());
+  writeFileSync(fixture, sound);
   const browser = await chromium.launch({
     executablePath: launchOptions.executablePath,
     args: [

@@ -154,6 +154,8 @@ export class FakeWebContents
   private loading = false;
   private throttling = true;
   private pendingLoad: LoadWaiter | null = null;
+  /** The pending load's document has committed (commitLoad) and waits to finish. */
+  private loadCommitted = false;
 
   constructor(readonly webPreferences: Electron.WebPreferences = {}) {
     super();
@@ -288,6 +290,7 @@ export class FakeWebContents
     const aborted = this.pendingLoad;
     if (!aborted) return;
     this.pendingLoad = null;
+    this.loadCommitted = false;
     this.emit('did-fail-provisional-load', new FakeEvent(), -3, 'ERR_ABORTED', this.url, true, this.frame.processId, this.frame.routingId);
     aborted.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${this.url}'`), { code: 'ERR_ABORTED', errno: -3 }));
   }
@@ -322,6 +325,23 @@ export class FakeWebContents
   }
 
   /**
+   * Lever: the current load's document commits (did-navigate with its HTTP status), before its scripts
+   * run and long before it has loaded: from here on its frame shows the new address and origin. finishLoad
+   * commits the document itself when no commit came first.
+   */
+  commitLoad({ httpResponseCode = 200, httpStatusText = 'OK' }: { httpResponseCode?: number; httpStatusText?: string } = {}): void {
+    if (!this.pendingLoad) throw new Error('commitLoad: no load is in progress');
+    if (this.loadCommitted) return;
+    this.loadCommitted = true;
+    this.commitDocument(httpResponseCode, httpStatusText);
+  }
+
+  private commitDocument(httpResponseCode: number, httpStatusText: string): void {
+    this.commit(this.url);
+    this.emit('did-navigate', new FakeEvent(), this.url, httpResponseCode, httpStatusText);
+  }
+
+  /**
    * Lever: the current load finishes: the document commits (did-navigate with its HTTP status, 200 unless
    * given: a 401 page commits like any other), a title that differs from the last one is announced, then
    * dom-ready, did-finish-load and did-stop-loading.
@@ -332,10 +352,8 @@ export class FakeWebContents
     this.loading = false;
     const waiter = this.pendingLoad;
     this.pendingLoad = null;
-    if (waiter) {
-      this.commit(this.url);
-      this.emit('did-navigate', new FakeEvent(), this.url, httpResponseCode, httpStatusText);
-    }
+    if (waiter && !this.loadCommitted) this.commitDocument(httpResponseCode, httpStatusText);
+    this.loadCommitted = false;
     if (titleChanged) this.emit('page-title-updated', new FakeEvent(), title, true);
     this.emit('dom-ready', new FakeEvent());
     this.emit('did-finish-load', new FakeEvent());
@@ -352,6 +370,7 @@ export class FakeWebContents
     this.loading = false;
     const waiter = this.pendingLoad;
     this.pendingLoad = null;
+    this.loadCommitted = false;
     const failed = this.url;
     if (isMainFrame && errorCode !== -3) this.commit(failed, { errorPage: true });
     else if (isMainFrame) this.url = this.committedUrl;
