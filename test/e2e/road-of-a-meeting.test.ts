@@ -1,10 +1,15 @@
 // The road of a meeting with the real main process on the Electron stand-in and our real pages in
 // Chromium: from a Meet tab joining a call to the note in the web app.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import { PIPELINE_CHANNELS } from '../../bridge/channels';
+import { RECORDER_PARTITION } from '../../main/recording/recorder-window';
 import { dominantFrequency, TONE_HZ } from '../audio-fixture';
-import { autoStop, endCall, joinCall, noteShown, record, RoadWorld, startApp } from './road';
+import { cut, forward } from '../servers/fault-proxy';
+import { PART_SIZE_BYTES } from '../servers/reference-web-app';
+import { recordingWav } from '../servers/reference-web-app/recording-fixture';
+import { autoStop, endCall, handedToWebApp, joinCall, noteShown, record, RoadWorld, startApp } from './road';
 
 const ROOT = resolve(__dirname, '../..');
 let world: RoadWorld | null = null;
@@ -75,4 +80,71 @@ describe('the road of a meeting', () => {
     expect(note).toMatchObject({ ownerId: 'user-ada', conferenceUrl: 'https://meet.google.com/abc-defg-hij', recording: { jobId: job.id, fileId: upload.fileId } });
     expect(note.recording!.durationMs).toBe(Math.round((sent / 32000) * 1000));
   });
+
+  it('the app restarted in the middle of an upload resumes it without sending a finished part again', { timeout: 60_000 }, async () => {
+    const road = await openWorld({ faultProxy: true });
+    // A long recording an earlier run never queued (it quit mid-recording): three parts' worth.
+    const recordings = join(road.userData, 'recordings');
+    mkdirSync(recordings, { recursive: true });
+    const wavPath = join(recordings, 'meeting-2026-01-05T09-00-00-000Z.wav');
+    const wav = recordingWav(2 * PART_SIZE_BYTES + 96_000);
+    writeFileSync(wavPath, wav);
+    writeFileSync(`${wavPath}.json`, JSON.stringify({ org_id: 'org-analytical', user_id: 'user-ada', id: null, title: 'Quarterly planning', noteId: null }));
+    // Until the restart, every try of the second part dies in the middle of its body.
+    const proxy = road.proxy!;
+    let network = 'failing';
+    proxy.script((request) => (network === 'failing' && request.method === 'PUT' && request.query.get('partNumber') === '2' ? cut(PART_SIZE_BYTES / 2) : forward));
+
+    const first = await startApp(road);
+    await first.host.until(() => first.host.messages.some((message) => message.channel === PIPELINE_CHANNELS.jobFailed.channel));
+    const [interrupted] = road.jobs();
+    expect(interrupted).toMatchObject({ state: 'pending_upload', upload: { parts: expect.any(Array) } });
+    const landedBefore = interrupted.upload!.parts.map((part) => part.partNumber);
+    expect(landedBefore).not.toContain(2);
+
+    network = 'back';
+    await road.restart();
+    await startedAgain(road);
+    const { noteId } = await noteShown(road);
+
+    const sent = proxy.requests.filter((request) => request.method === 'PUT');
+    const landed = (part: number) => sent.filter((request) => request.query.get('partNumber') === String(part) && request.outcome === 200).length;
+    expect([1, 2, 3].map(landed)).toEqual([1, 1, 1]);
+    // What had landed before the restart was not sent again.
+    for (const part of landedBefore) expect(sent.filter((request) => request.query.get('partNumber') === String(part))).toHaveLength(1);
+    expect(sent.filter((request) => request.query.get('partNumber') === '2' && request.outcome === 'cut').length).toBeGreaterThan(0);
+    const [upload] = road.web.state.completedUploads;
+    expect(upload).toMatchObject({ partCount: 3, uploadId: interrupted.upload!.uploadId });
+    expect((await road.store.getObject(upload.s3Key)).equals(wav)).toBe(true);
+    expect(road.jobs()).toEqual([expect.objectContaining({ id: interrupted.id, state: 'done', noteId })]);
+    expect(road.web.state.notes.get(noteId)).toMatchObject({ title: 'Quarterly planning', recording: { jobId: interrupted.id } });
+    expect(road.debugLog()).toContain(`[pipeline] ${interrupted.id}: resuming multipart at ${landedBefore.length} parts`);
+  });
+
+  it('a recorder page that crashes mid-recording keeps what it wrote, and the recording still becomes a note', { timeout: 60_000 }, async () => {
+    const road = await openWorld();
+    const main = await startApp(road);
+    await joinCall(road);
+    await record(road, 6);
+    const [recorder] = await main.host.pagesWhere((contents) => contents.webPreferences.partition === RECORDER_PARTITION);
+    await recorder.page.goto('chrome://crash').catch(() => undefined);
+    const { wav, job } = await handedToWebApp(road);
+    const { noteId } = await noteShown(road);
+
+    // Every chunk that reached the main process before the crash is in the file, behind a header that says so.
+    const file = wavParts(wav);
+    const sent = main.host.chunks.reduce((sum, chunk) => sum + chunk.bytes, 0);
+    expect(file.dataBytes).toBe(sent);
+    expect(sent).toBeGreaterThanOrEqual(6 * 8192);
+    expect(Math.abs(dominantFrequency(file.samples.subarray(8000, 8000 + 16000), 16000) - TONE_HZ)).toBeLessThan(3);
+    expect((await road.store.getObject(road.web.state.completedUploads[0].s3Key)).equals(wav)).toBe(true);
+    expect(road.jobs()).toEqual([expect.objectContaining({ id: job.id, state: 'done', noteId })]);
+  });
 });
+
+/** After a restart: the tab is back, signed in; the queue hands it what is due. */
+async function startedAgain(road: RoadWorld): Promise<void> {
+  const main = road.main!;
+  await main.host.until(() => main.host.messages.some((message) => message.channel === PIPELINE_CHANNELS.rendererReady.channel));
+}
+

@@ -319,13 +319,17 @@ export async function autoStop(world: RoadWorld): Promise<Stopped> {
   await main.host.until(stopped);
   const stoppedAt = performance.now();
   world.say('No answer: the meeting-ended rule stops the recording by itself');
-  const handedOut = () => sentOn(main, PIPELINE_CHANNELS.processJob).length > 0;
-  await main.host.until(handedOut);
-  // Read as the queue hands it on: once the note is made, the recording is deleted.
+  return { ...(await handedToWebApp(world)), stoppedAt };
+}
+
+/** The recording is queued and handed to the owner's tab; it is read as the queue hands it on (once the note is made, it is deleted). */
+export async function handedToWebApp(world: RoadWorld): Promise<{ wav: Buffer; job: RecordingJob }> {
+  const main = requireMain(world);
+  await main.host.until(() => sentOn(main, PIPELINE_CHANNELS.processJob).length > 0);
   const [job] = world.jobs();
   const wav = readFileSync(job.wavPath);
   world.say(`The recording (${(wav.length / 1024).toFixed(0)} KiB) is queued and handed to the web app`);
-  return { wav, job, stoppedAt };
+  return { wav, job };
 }
 
 export interface NoteShown {
