@@ -152,10 +152,13 @@ export class ChromiumHost {
       const frameOf = (isMainFrame: boolean, url: string) => (isMainFrame ? contents.mainFrame : contents.mainFrame.addChildFrame(url));
       const port = await connectPagePort(page, {
         invoke: (channel, args, caller) => {
+          // A page that is gone reaches nobody; its last calls fail as the stand-in's ipcMain fails them.
+          if (contents.isDestroyed()) return electron.ipcMain.invoke(channel, contents, ...args);
           this.received(contents, channel, args);
           return electron.ipcMain.invoke(channel, { sender: contents, frame: frameOf(caller.isMainFrame, caller.frame.url()) }, ...args);
         },
         send: (channel, args, caller) => {
+          if (contents.isDestroyed()) return;
           electron.ipcMain.send(channel, { sender: contents, frame: frameOf(caller.isMainFrame, caller.frame.url()) }, ...args);
           this.received(contents, channel, args);
         },
