@@ -1,10 +1,11 @@
 // Runs one benchmark: `npm run bench -- <name>` bundles bench/<name>.ts with esbuild (the Electron stand-in
-// in place of 'electron', as in the unit tests; packages stay in node_modules), runs it with node and removes
+// in place of 'electron', as in the unit tests; see stand-in-bundle.mjs), runs it with node and removes
 // the bundle afterwards. Further arguments go to the benchmark.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { standInBundleOptions } from './stand-in-bundle.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const [name, ...rest] = process.argv.slice(2);
@@ -26,16 +27,10 @@ try {
     // Chunks for dynamic imports, so that a benchmark's worker processes load only what they use.
     splitting: true,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    alias: { electron: join(root, 'test/fakes/electron.ts') },
+    ...standInBundleOptions(root),
     // Beside the bundle rather than inside it: a benchmark's worker processes that do not map stack traces
     // then do not carry the maps either.
     sourcemap: 'linked',
-    logLevel: 'warning',
   });
   const code = await new Promise((resolve) => {
     const child = spawn(process.execPath, ['--enable-source-maps', join(outdir, `${name}.mjs`), ...rest], { stdio: 'inherit', cwd: root });
