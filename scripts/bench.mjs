@@ -36,6 +36,8 @@ try {
     // then do not carry the maps either.
     sourcemap: 'linked',
     logLevel: 'warning',
+    // CommonJS modules in the bundle (the browser finder among them) call require; an ES module has none.
+    banner: { js: "import { createRequire as createBenchRequire } from 'node:module'; const require = createBenchRequire(import.meta.url);" },
   });
   const code = await new Promise((resolve) => {
     const child = spawn(process.execPath, ['--enable-source-maps', join(outdir, `${name}.mjs`), ...rest], { stdio: 'inherit', cwd: root });
