@@ -187,7 +187,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     installLocalCertificateException(session.defaultSession, server.webUrl);
     ensureAppInApplicationsFolder();
     // Only the web app's own top frame may capture, and screens are shared through our picker.
-    quitLast.push(setupTabMediaPermissions({ session: session.defaultSession, webAppOrigin: webAppOriginOf(server), texts: texts.current }));
+    quitLast.push(setupTabMediaPermissions({ session: session.defaultSession, webAppOrigin: webAppOriginOf(server), texts: texts.questionStrings }));
     if (app.isPackaged && !server.webUrl.includes('localhost')) setupCSP({ session: session.defaultSession, webUrl: server.webUrl });
     quitLast.push(installContextMenus({ getMainWindow }));
     if (!isMac()) session.defaultSession.setSpellCheckerLanguages(SPELL_CHECKER_LANGUAGES);
@@ -208,7 +208,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
         getMainWindow,
         allowServerChange: server.allowServerChange,
         openServerPicker: (parent) => picker?.open(parent),
-        toggleRecording: () => recorder?.toggleFromMenu(),
+        toggleRecording: () => recorder?.toggleRecordingFromMenu(),
         detection: {
           isRunning: () => detector?.isRunning() ?? false,
           setEnabled: (enabled) => detector?.setEnabled(enabled),
@@ -227,8 +227,8 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       registry,
       getMainWindow,
       getActivePage,
-      recording: { isRecording: () => recorder?.isRecording() ?? false, toggle: () => recorder?.toggleFromMenu() ?? Promise.resolve() },
-      texts: texts.current,
+      recording: { isRecording: () => recorder?.isRecording() ?? false, toggle: () => recorder?.toggleRecordingFromMenu() ?? Promise.resolve() },
+      texts: texts.questionStrings,
     });
     quitLast.push(notifications);
     registerNotifications(dataFolder);
@@ -270,13 +270,13 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       registry,
       getMainWindow,
       development: !app.isPackaged,
-      texts: texts.current,
+      texts: texts.questionStrings,
       recording: {
         isRecording: () => recording.isRecording(),
-        onStateChange: (listener) => recording.onStateChange(listener),
-        requestFromApp: () => recording.requestFromApp(),
-        toggleShare: () => recording.toggleShare(),
-        openActiveNote: () => recording.openActiveNote(),
+        onRecordingStateChange: (listener) => recording.onRecordingStateChange(listener),
+        requestRecordingFromApp: () => recording.requestRecordingFromApp(),
+        toggleActiveRecordingShare: () => recording.toggleActiveRecordingShare(),
+        openActiveRecordingNote: () => recording.openActiveRecordingNote(),
         status: () => recording.status(),
         pause: () => recording.pause(),
         resume: () => recording.resume(),
@@ -303,7 +303,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
         onMeetingResumed: () => recording.onMeetingResumed(),
         onDetectedCallChanged: () => recording.onDetectedCallChanged(),
         onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
-        recordFromToast: () => recording.toggleFromMenu(),
+        recordFromToast: () => recording.toggleRecordingFromMenu(),
       },
       panel,
     });
@@ -314,7 +314,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     const tray = setupTray({
       getMainWindow,
       getActivePage,
-      recording: { isRecording: () => recording.isRecording(), durationMs: () => recording.durationMs(), onStateChange: (listener) => recording.onStateChange(listener), toggle: () => recording.toggleFromMenu() },
+      recording: { isRecording: () => recording.isRecording(), recordingDurationMs: () => recording.recordingDurationMs(), onRecordingStateChange: (listener) => recording.onRecordingStateChange(listener), toggle: () => recording.toggleRecordingFromMenu() },
     });
     quitLast.push(tray, serveTrayMeeting(registry, tray), setupShortcuts({ getMainWindow }));
     const onQuitForUpdate = () => {

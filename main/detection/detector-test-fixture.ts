@@ -175,7 +175,7 @@ export function freshDetector(platform: NodeJS.Platform = 'darwin'): DetectorWor
   };
   const panel = { retractMeetingPanel: vi.fn<DetectorPanel['retractMeetingPanel']>(), setMeetingTabFocuser: vi.fn<DetectorPanel['setMeetingTabFocuser']>() };
   const getMainWindow = () => tabs.window as unknown as Electron.BrowserWindow;
-  const notifications = setupNotifications({ registry, getMainWindow, getActivePage: tabs.getActivePage, recording: { isRecording: () => recording.running, toggle: async () => undefined }, texts: createPromptTexts().current });
+  const notifications = setupNotifications({ registry, getMainWindow, getActivePage: tabs.getActivePage, recording: { isRecording: () => recording.running, toggle: async () => undefined }, texts: createPromptTexts().questionStrings });
   const detector = setupMeetingDetector({
     registry,
     getActivePage: tabs.getActivePage,

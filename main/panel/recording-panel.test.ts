@@ -72,13 +72,13 @@ function freshApp(): AppWorld {
     registry,
     getMainWindow,
     development: true,
-    texts: texts.current,
+    texts: texts.questionStrings,
     recording: {
       isRecording: () => recording.isRecording(),
-      onStateChange: (listener) => recording.onStateChange(listener),
-      requestFromApp: () => recording.requestFromApp(),
-      toggleShare: () => recording.toggleShare(),
-      openActiveNote: () => recording.openActiveNote(),
+      onRecordingStateChange: (listener) => recording.onRecordingStateChange(listener),
+      requestRecordingFromApp: () => recording.requestRecordingFromApp(),
+      toggleActiveRecordingShare: () => recording.toggleActiveRecordingShare(),
+      openActiveRecordingNote: () => recording.openActiveRecordingNote(),
       status: () => recording.status(),
       pause: () => recording.pause(),
       resume: () => recording.resume(),
@@ -103,7 +103,7 @@ function freshApp(): AppWorld {
       onMeetingResumed: () => recording.onMeetingResumed(),
       onDetectedCallChanged: () => recording.onDetectedCallChanged(),
       onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
-      recordFromToast: () => recording.toggleFromMenu(),
+      recordFromToast: () => recording.toggleRecordingFromMenu(),
     },
     panel,
   });
@@ -189,7 +189,7 @@ describe('the panel with the recording', () => {
     ['dismissed: the recording goes on without a question', false, true],
   ])("asks the controller's question on the widget; %s", async (_case, confirm, stillRecording) => {
     const app = freshApp();
-    expect(await app.recording.startFromPanel()).toBeNull();
+    expect(await app.recording.startRecordingFromPanel()).toBeNull();
     const widget = app.widget()!.mount();
     ipcMain.send(R.testMeetingEnded, app.tab);
     expect(widget.asked()).toEqual([
@@ -207,7 +207,7 @@ describe('the panel with the recording', () => {
   it("names a silent microphone on the widget through the status it polls, in the web app's words", async () => {
     const app = freshApp();
     ipcMain.send(R.setQuestionStrings, app.tab, { microphoneSilent: 'Geen geluid van je microfoon' });
-    await app.recording.startFromPanel();
+    await app.recording.startRecordingFromPanel();
     const widget = app.widget()!.mount();
     expect(widget.labels()).toMatchObject([{ microphoneSilent: 'Geen geluid van je microfoon', systemSilent: 'No sound from the call' }]);
     for (let t = 0; t < 20_000; t += 250) {
@@ -222,7 +222,7 @@ describe('the panel with the recording', () => {
 
   it('withdraws the question from the widget when the recording answers it elsewhere', async () => {
     const app = freshApp();
-    await app.recording.startFromPanel();
+    await app.recording.startRecordingFromPanel();
     const widget = app.widget()!.mount();
     ipcMain.send(R.testMeetingEnded, app.tab);
     ipcMain.send(R.answerQuestion, app.tab, { id: 'meeting-ended', confirm: false });

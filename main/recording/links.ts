@@ -37,16 +37,16 @@ export type QuestionAsker = (ask: WidgetAsk) => (() => void) | null;
 export interface AudioTapHooks {
   /** The tap program's file exists (the controller checks the platform). */
   available(): boolean;
-  start(): boolean | Promise<boolean>;
-  stop(): void;
+  startAudioTap(): boolean | Promise<boolean>;
+  stopAudioTap(): void;
   /** The running recording mixes the tap; the watchdog's fallback clears it by itself. */
   isActive(): boolean;
   setActive(active: boolean): void;
   /** May change `chunk` in place but must not keep it: the chunk intake reuses its memory. */
-  mix(chunk: Buffer): TapMix;
+  mixWithTap(chunk: Buffer): TapMix;
   /** Drops the queued tap audio: at a pause and a resume, so the paused span is never mixed in after it. */
   discardQueued(): void;
-  armWatchdog(recorder: BrowserWindow): void;
+  armTapWatchdog(recorder: BrowserWindow): void;
 }
 
 export interface CapturePermissionHooks {
@@ -99,13 +99,13 @@ export interface RecorderLinks {
 export function noTap(): AudioTapHooks {
   return {
     available: () => false,
-    start: () => false,
-    stop: () => undefined,
+    startAudioTap: () => false,
+    stopAudioTap: () => undefined,
     isActive: () => false,
     setActive: () => undefined,
-    mix: (chunk) => ({ chunk, systemPeak: 0 }),
+    mixWithTap: (chunk) => ({ chunk, systemPeak: 0 }),
     discardQueued: () => undefined,
-    armWatchdog: () => undefined,
+    armTapWatchdog: () => undefined,
   };
 }
 

@@ -139,7 +139,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
     let webAppActive = first.webApp !== false;
     const getActivePage = () => (webAppActive ? (page as unknown as Electron.WebContents) : null);
     const getMainWindow = () => window as unknown as Electron.BrowserWindow;
-    const notifications = setupNotifications({ registry, getMainWindow, getActivePage, recording: { isRecording: () => false, toggle: async () => undefined }, texts: createPromptTexts().current });
+    const notifications = setupNotifications({ registry, getMainWindow, getActivePage, recording: { isRecording: () => false, toggle: async () => undefined }, texts: createPromptTexts().questionStrings });
     // The real probes, with the replayed machine in place of every child process.
     const browserTabs = createBrowserTabs({ folder: userData, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address), runner: machine });
     const helpers = helperPrograms({ packaged: false, resourcesPath: '', appPath: app.getAppPath() });
