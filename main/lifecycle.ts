@@ -153,7 +153,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
 
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
   app.on('browser-window-focus', () => {
-    pipeline?.poke();
+    pipeline?.pokePipeline();
   });
   app.on('before-quit', () => {
     quitting = true;

@@ -60,7 +60,7 @@ function freshApp(): AppWorld {
     getMainWindow,
     getActivePage: tabs.getActivePage,
     reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
-    jobs: { recordingsFolder: () => recordingsFolder(userData), enqueue: (wavPath) => jobs.push(wavPath) },
+    jobs: { recordingsFolder: () => recordingsFolder(userData), enqueueRecordingJob: (wavPath) => jobs.push(wavPath) },
     texts,
     notifier: { isSupported: () => false, show: () => undefined },
     links: {

@@ -291,7 +291,7 @@ export function createController(world: RecorderWorld): Controller {
       else debugLog('[recorder] discarded', recording.filePath);
     } else {
       try {
-        world.jobs.enqueue(recording.filePath, meeting, micIntervals, speakerIntervals);
+        world.jobs.enqueueRecordingJob(recording.filePath, meeting, micIntervals, speakerIntervals);
       } catch (error) {
         // The file stays in the recordings folder, where the queue's recovery adopts it at the next start.
         debugLog('[recorder] handing the recording to the queue failed:', errorText(error));
