@@ -210,8 +210,8 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
         openServerPicker: (parent) => picker?.open(parent),
         toggleRecording: () => recorder?.toggleRecordingFromMenu(),
         detection: {
-          isRunning: () => detector?.isRunning() ?? false,
-          setEnabled: (enabled) => detector?.setEnabled(enabled),
+          isMeetingDetectionRunning: () => detector?.isMeetingDetectionRunning() ?? false,
+          setMeetingDetectionEnabled: (enabled) => detector?.setMeetingDetectionEnabled(enabled),
           fireTestMeetingPrompt: () => detector?.fireTestMeetingPrompt(),
         },
       }),
@@ -252,15 +252,10 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       jobs: pipeline,
       texts,
       capture: { folder: dataFolder, helpers },
-      // The recording's view of the detected call, and the widget that asks its questions.
+      // The widget that asks the recording's questions; the detector hands over its view of the call itself.
       links: {
         askOnWidget: (question) => widgetAsker?.(question) ?? null,
         callKeyFromUrl,
-        detector: {
-          callDetected: () => detector?.callDetected() ?? false,
-          detectedCallKey: () => detector?.detectedCallKey() ?? null,
-          detectedCallApp: () => detector?.detectedCallApp() ?? null,
-        },
       },
     });
     recorder = recording;
@@ -304,6 +299,9 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
         onDetectedCallChanged: () => recording.onDetectedCallChanged(),
         onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
         recordFromToast: () => recording.toggleRecordingFromMenu(),
+        setCallDetectedProbe: (probe) => recording.setCallDetectedProbe(probe),
+        setDetectedCallKeyProbe: (probe) => recording.setDetectedCallKeyProbe(probe),
+        setDetectedCallAppProbe: (probe) => recording.setDetectedCallAppProbe(probe),
       },
       panel,
     });

@@ -65,7 +65,6 @@ function freshApp(): AppWorld {
     notifier: { isSupported: () => false, show: () => undefined },
     links: {
       askOnWidget: (question) => asker?.(question) ?? null,
-      detector: { callDetected: () => detector?.callDetected() ?? false, detectedCallKey: () => detector?.detectedCallKey() ?? null, detectedCallApp: () => null },
     },
   });
   const panel = setupMeetingPanel({
@@ -104,6 +103,9 @@ function freshApp(): AppWorld {
       onDetectedCallChanged: () => recording.onDetectedCallChanged(),
       onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
       recordFromToast: () => recording.toggleRecordingFromMenu(),
+      setCallDetectedProbe: (probe) => recording.setCallDetectedProbe(probe),
+      setDetectedCallKeyProbe: (probe) => recording.setDetectedCallKeyProbe(probe),
+      setDetectedCallAppProbe: (probe) => recording.setDetectedCallAppProbe(probe),
     },
     panel,
   });
@@ -237,7 +239,7 @@ describe('the panel with the detector', () => {
   it("shows the web app's card for a detected call, retracts it 30 s after the call ends, and joins through its tab", async () => {
     const app = freshApp();
     webAppPromptsDetectedCalls(app.tab);
-    app.detector.setEnabled(true);
+    app.detector.setMeetingDetectionEnabled(true);
     app.machine.show(CALLS.meetTab);
     await polls(1);
     const card = app.card()!.mount();

@@ -77,8 +77,15 @@ export interface RecorderLinkDeps {
   speaker?: SpeakerProbeHooks;
 }
 
+/** How the detector, set up after the recorder, hands over its view of the call. */
+export interface DetectedCallProbes {
+  setCallDetectedProbe(probe: DetectedCall['callDetected']): void;
+  setDetectedCallKeyProbe(probe: DetectedCall['detectedCallKey']): void;
+  setDetectedCallAppProbe(probe: DetectedCall['detectedCallApp']): void;
+}
+
 /** The guarded reads of those subsystems, as the recording's modules use them. */
-export interface RecorderLinks {
+export interface RecorderLinks extends DetectedCallProbes {
   /** Rejects when the system refuses to ask; the caller absorbs it. */
   askForMicrophone(): Promise<unknown>;
   callDetected(): boolean;
@@ -142,15 +149,27 @@ function guarded<T>(label: string, read: () => T, fallback: T): T {
 
 export function recorderLinks(deps: RecorderLinkDeps): RecorderLinks {
   const detector = deps.detector;
+  let callDetectedProbe: DetectedCall['callDetected'] = () => detector?.callDetected() === true;
+  let detectedCallKeyProbe: DetectedCall['detectedCallKey'] = () => detector?.detectedCallKey() ?? null;
+  let detectedCallAppProbe: DetectedCall['detectedCallApp'] = () => detector?.detectedCallApp() ?? null;
   const keyOfUrl = deps.callKeyFromUrl ?? (() => null);
   const permissions = deps.permissions ?? systemPermissions();
   const speaker = deps.speaker;
   const ask = deps.askOnWidget;
   return {
     askForMicrophone: () => (permissions.askForMicrophone ?? systemAskForMicrophone)(),
-    callDetected: () => guarded('call-detected probe', () => detector?.callDetected() === true, false),
-    detectedCallKey: () => guarded('call-key probe', () => textOrNull(detector?.detectedCallKey()), null),
-    detectedCallApp: () => guarded('call-app probe', () => textOrNull(detector?.detectedCallApp()), null),
+    callDetected: () => guarded('call-detected probe', () => callDetectedProbe() === true, false),
+    detectedCallKey: () => guarded('call-key probe', () => textOrNull(detectedCallKeyProbe()), null),
+    detectedCallApp: () => guarded('call-app probe', () => textOrNull(detectedCallAppProbe()), null),
+    setCallDetectedProbe(probe) {
+      callDetectedProbe = probe;
+    },
+    setDetectedCallKeyProbe(probe) {
+      detectedCallKeyProbe = probe;
+    },
+    setDetectedCallAppProbe(probe) {
+      detectedCallAppProbe = probe;
+    },
     callKeyFromMeetingUrl: (url) => guarded('call key of the meeting address', () => textOrNull(keyOfUrl(url)), null),
     askOnWidget: (question) =>
       guarded(

@@ -11,7 +11,7 @@ import { errorText } from '../core/guards';
 import { setupCapture, type Capture, type CaptureDeps } from './capture-wiring';
 import { createController } from './controller';
 import { createEndSignals } from './end-signals';
-import { recorderLinks, type RecorderLinkDeps } from './links';
+import { recorderLinks, type DetectedCallProbes, type RecorderLinkDeps } from './links';
 import { notifyWith, systemNotifier, type RecordingNotifier } from './notify';
 import type { PromptTexts } from './prompt-texts';
 import { createQuestions } from './questions';
@@ -56,7 +56,8 @@ export interface RecorderDeps {
 /** The recorder as the rest of the app reaches it: the controller's and the end signals' operations, and: */
 export interface RecorderHandle
   extends Pick<Controller, 'start' | 'stop' | 'discard' | 'pause' | 'resume' | 'toggleActiveRecordingShare' | 'openActiveRecordingNote' | 'setMeeting'>,
-    Pick<EndSignals, 'onMeetingEnded' | 'onMeetingResumed' | 'onDetectedCallChanged' | 'askJoinedAnotherCall' | 'testMeetingEnded'> {
+    Pick<EndSignals, 'onMeetingEnded' | 'onMeetingResumed' | 'onDetectedCallChanged' | 'askJoinedAnotherCall' | 'testMeetingEnded'>,
+    DetectedCallProbes {
   status(now?: number): RecordingStatus;
   isRecording(): boolean;
   /** Time since the start, paused time included (0 when idle); the tray shows it. */
@@ -188,6 +189,9 @@ export function setupRecorder(deps: RecorderDeps): RecorderHandle {
     onDetectedCallChanged: endSignals.onDetectedCallChanged,
     askJoinedAnotherCall: endSignals.askJoinedAnotherCall,
     testMeetingEnded: endSignals.testMeetingEnded,
+    setCallDetectedProbe: (probe) => links.setCallDetectedProbe(probe),
+    setDetectedCallKeyProbe: (probe) => links.setDetectedCallKeyProbe(probe),
+    setDetectedCallAppProbe: (probe) => links.setDetectedCallAppProbe(probe),
     openRecordingsFolder: () => openRecordingsFolder(deps.jobs.recordingsFolder()),
     window,
     capture,

@@ -102,7 +102,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
   );
   let lastClicked: ToastRecord | null = null;
   let detector: MeetingDetectorHandle | null = null;
-  const detectedCallKey = () => detector?.detectedCallKey() ?? null;
+  let detectedCallKey: () => string | null = () => null;
 
   try {
     await app.becomeReady();
@@ -134,6 +134,11 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       recordFromToast: async () => {
         observation.recordStarts.push({ poll, toast: lastClicked });
       },
+      setCallDetectedProbe: () => undefined,
+      setDetectedCallKeyProbe: (probe) => {
+        detectedCallKey = probe;
+      },
+      setDetectedCallAppProbe: () => undefined,
     };
     const panel = { retractMeetingPanel: () => undefined, setMeetingTabFocuser: () => undefined };
     let webAppActive = first.webApp !== false;
@@ -188,7 +193,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       if (poll === 1) {
         // The web app turns detection on; without a web app tab, the menu's toggle did.
         if (webAppActive) ipcMain.send(R.setMeetingDetection, page, true);
-        else detector.setEnabled(true);
+        else detector.setMeetingDetectionEnabled(true);
       }
       webAppActive = state.webApp !== false;
       await clock.advance(poll === 1 ? POLL_MS - 1 : POLL_MS);
