@@ -26,7 +26,7 @@ import { setupPowerActivity } from './bridge/power-activity';
 import { relaunch } from './core/relaunch';
 import { resolveRunServer, webAppOriginOf, type ResolvedServer } from './core/server';
 import { setupServerPicker, type ServerPickerHandle } from './core/server-picker';
-import { navigateToSessionBridge } from './core/session-bridge';
+import { navigateToSessionBridge, type SessionBridgeNavigator } from './core/session-bridge';
 import { createBrowserTabs } from './detection/browser-tabs';
 import { callKeyFromUrl } from './detection/call-key';
 import { ownBundleIds } from './detection/catalogue';
@@ -48,7 +48,7 @@ import { setupOAuthReturn, type OAuthReturnHandle } from './window/oauth-return'
 import { setupShortcuts } from './window/shortcuts';
 import type { TabsManager } from './window/tabs-manager';
 import { createTabsStore, type TabsStore } from './window/tabs-state';
-import { appBackgroundColor, setupTheme, titleBarOverlayOptions } from './window/theme';
+import { appBackgroundColor, initTheme, titleBarOverlayOptions } from './window/theme';
 import { serveTrayMeeting, setupTray } from './window/tray';
 import { noUpdater, serveUpdateRequests, setupUpdater } from './window/updater';
 
@@ -111,12 +111,14 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     const window = mainWindow?.window;
     return window && !window.isDestroyed() ? window : null;
   };
-  const getTabsManager = (): TabsManager | null => mainWindow?.tabs ?? null;
+  const getTabsManager = (): TabsManager | null => mainWindow?.tabsManager ?? null;
   const getActivePage = (): WebContents | null => getTabsManager()?.getActivePage() ?? null;
   const getAllPages = (): WebContents[] => (getTabsManager()?.getAllPages() ?? []).filter((page) => !page.isDestroyed());
   const tabsStore = createTabsStore(dataFolder);
 
-  const authClient = configureAuthClient(server, (token) => navigateToSessionBridge(server, token, mainWindow ? mainWindow.loadSessionBridge : null));
+  // The main window's, while it exists.
+  let sessionBridgeNavigator: SessionBridgeNavigator | null = null;
+  const authClient = configureAuthClient(server, (token) => navigateToSessionBridge(server, token, sessionBridgeNavigator));
   debugLog('=== main process start, platform=', currentPlatform(), 'arch=', process.arch, '===');
   if (isMac()) applyAudioBackendSwitches(app.commandLine, process.env.ORVEL_AUDIO_BACKEND);
   const fatal = setupFatalReporting(target);
@@ -146,7 +148,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     getAllPages,
     isQuitting: () => quitting,
     serverPicker: () => picker,
-    relaunch: () => relaunch({ clearTabs: () => tabsStore.clear() }),
+    relaunch: () => relaunch({ clearTabsState: () => tabsStore.clearTabsState() }),
   };
   setupAuthClientMain(authClient, (register) => registry.adopt(register), authWindowGetter({ getMainWindow, getActivePage }));
   quitLast.push(serveSmallQueries(registry));
@@ -160,7 +162,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
     for (const handle of quitFirst.splice(0)) handle.dispose();
     // A relaunch for a change of server has cleared the tabs; the save then writes nothing.
     const tabs = getTabsManager();
-    if (tabs) tabsStore.save(tabs.serialize());
+    if (tabs) tabsStore.saveTabsState(tabs.serialize());
   });
   app.on('will-quit', () => {
     for (const handle of quitLast.splice(0).reverse()) handle.dispose();
@@ -175,7 +177,12 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
       isQuitting: () => quitting,
       onTabActivated: (page) => pipeline?.onTabActivated(page.id),
       onClosed: () => {
-        if (mainWindow === handle) mainWindow = null;
+        if (mainWindow !== handle) return;
+        mainWindow = null;
+        sessionBridgeNavigator = null;
+      },
+      setSessionBridgeNavigator: (navigator) => {
+        sessionBridgeNavigator = navigator;
       },
     });
     mainWindow = handle;
@@ -216,7 +223,7 @@ export function runLoadStage(target: NodeJS.Process = process): App | null {
         },
       }),
     );
-    quitLast.push(setupTheme({ registry, folder: dataFolder }));
+    quitLast.push(initTheme({ registry, folder: dataFolder }));
     nativeTheme.on('updated', () => recolour(getMainWindow(), getTabsManager()));
     openMainWindow();
     oauth = setupOAuthReturn({ registry, webUrl: server.webUrl, getActivePage, getMainWindow });

@@ -173,7 +173,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       }
       if (state.consent && !consent) {
         consent = true;
-        browserTabs.grantConsent();
+        browserTabs.grantBrowserConsent();
       }
       for (const action of actionsAt(scenario, poll)) {
         for (const record of observation.toasts) {
