@@ -62,7 +62,7 @@ function timeIntake(run: number): number {
     recorderPageId: () => PAGE_ID,
     recording: () => recording,
     autoStop: () => tracker,
-    tap: { isActive: () => false, mix: (chunk) => ({ chunk, systemPeak: 0 }) },
+    tap: { isActive: () => false, mixWithTap: (chunk) => ({ chunk, systemPeak: 0 }) },
     callDetected: () => true,
   };
   const started = performance.now();

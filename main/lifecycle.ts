@@ -26,7 +26,7 @@ import { setupPowerActivity } from './bridge/power-activity';
 import { relaunch } from './core/relaunch';
 import { resolveRunServer, webAppOriginOf, type ResolvedServer } from './core/server';
 import { setupServerPicker, type ServerPickerHandle } from './core/server-picker';
-import { navigateToSessionBridge } from './core/session-bridge';
+import { navigateToSessionBridge, type SessionBridgeNavigator } from './core/session-bridge';
 import { createBrowserTabs } from './detection/browser-tabs';
 import { callKeyFromUrl } from './detection/call-key';
 import { ownBundleIds } from './detection/catalogue';
@@ -49,7 +49,7 @@ import { setupOAuthReturn, type OAuthReturnHandle } from './window/oauth-return'
 import { setupShortcuts } from './window/shortcuts';
 import type { TabsManager } from './window/tabs-manager';
 import { createTabsStore, type TabsStore } from './window/tabs-state';
-import { appBackgroundColor, setupTheme, titleBarOverlayOptions } from './window/theme';
+import { appBackgroundColor, initTheme, titleBarOverlayOptions } from './window/theme';
 import { serveTrayMeeting, setupTray } from './window/tray';
 import { noUpdater, serveUpdateRequests, setupUpdater } from './window/updater';
 
@@ -121,12 +121,14 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
     const window = mainWindow?.window;
     return window && !window.isDestroyed() ? window : null;
   };
-  const getTabsManager = (): TabsManager | null => mainWindow?.tabs ?? null;
+  const getTabsManager = (): TabsManager | null => mainWindow?.tabsManager ?? null;
   const getActivePage = (): WebContents | null => getTabsManager()?.getActivePage() ?? null;
   const getAllPages = (): WebContents[] => (getTabsManager()?.getAllPages() ?? []).filter((page) => !page.isDestroyed());
   const tabsStore = createTabsStore(dataFolder);
 
-  const authClient = configureAuthClient(server, (token) => navigateToSessionBridge(server, token, mainWindow ? mainWindow.loadSessionBridge : null));
+  // The main window's, while it exists.
+  let sessionBridgeNavigator: SessionBridgeNavigator | null = null;
+  const authClient = configureAuthClient(server, (token) => navigateToSessionBridge(server, token, sessionBridgeNavigator));
   debugLog('=== main process start, platform=', currentPlatform(), 'arch=', process.arch, '===');
   if (isMac()) applyAudioBackendSwitches(app.commandLine, process.env.ORVEL_AUDIO_BACKEND);
   const fatal = setupFatalReporting(target);
@@ -156,21 +158,21 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
     getAllPages,
     isQuitting: () => quitting,
     serverPicker: () => picker,
-    relaunch: () => relaunch({ clearTabs: () => tabsStore.clear() }),
+    relaunch: () => relaunch({ clearTabsState: () => tabsStore.clearTabsState() }),
   };
   setupAuthClientMain(authClient, (register) => registry.adopt(register), authWindowGetter({ getMainWindow, getActivePage }));
   quitLast.push(serveSmallQueries(registry));
 
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
   app.on('browser-window-focus', () => {
-    pipeline?.poke();
+    pipeline?.pokePipeline();
   });
   app.on('before-quit', () => {
     quitting = true;
     for (const handle of quitFirst.splice(0)) handle.dispose();
     // A relaunch for a change of server has cleared the tabs; the save then writes nothing.
     const tabs = getTabsManager();
-    if (tabs) tabsStore.save(tabs.serialize());
+    if (tabs) tabsStore.saveTabsState(tabs.serialize());
   });
   app.on('will-quit', () => {
     for (const handle of quitLast.splice(0).reverse()) handle.dispose();
@@ -185,7 +187,12 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
       isQuitting: () => quitting,
       onTabActivated: (page) => pipeline?.onTabActivated(page.id),
       onClosed: () => {
-        if (mainWindow === handle) mainWindow = null;
+        if (mainWindow !== handle) return;
+        mainWindow = null;
+        sessionBridgeNavigator = null;
+      },
+      setSessionBridgeNavigator: (navigator) => {
+        sessionBridgeNavigator = navigator;
       },
     });
     mainWindow = handle;
@@ -197,7 +204,7 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
     installLocalCertificateException(session.defaultSession, server.webUrl);
     ensureAppInApplicationsFolder();
     // Only the web app's own top frame may capture, and screens are shared through our picker.
-    quitLast.push(setupTabMediaPermissions({ session: session.defaultSession, webAppOrigin: webAppOriginOf(server), texts: texts.current }));
+    quitLast.push(setupTabMediaPermissions({ session: session.defaultSession, webAppOrigin: webAppOriginOf(server), texts: texts.questionStrings }));
     if (app.isPackaged && !server.webUrl.includes('localhost')) setupCSP({ session: session.defaultSession, webUrl: server.webUrl });
     quitLast.push(installContextMenus({ getMainWindow }));
     if (!isMac()) session.defaultSession.setSpellCheckerLanguages(SPELL_CHECKER_LANGUAGES);
@@ -218,15 +225,15 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
         getMainWindow,
         allowServerChange: server.allowServerChange,
         openServerPicker: (parent) => picker?.open(parent),
-        toggleRecording: () => recorder?.toggleFromMenu(),
+        toggleRecording: () => recorder?.toggleRecordingFromMenu(),
         detection: {
-          isRunning: () => detector?.isRunning() ?? false,
-          setEnabled: (enabled) => detector?.setEnabled(enabled),
+          isMeetingDetectionRunning: () => detector?.isMeetingDetectionRunning() ?? false,
+          setMeetingDetectionEnabled: (enabled) => detector?.setMeetingDetectionEnabled(enabled),
           fireTestMeetingPrompt: () => detector?.fireTestMeetingPrompt(),
         },
       }),
     );
-    quitLast.push(setupTheme({ registry, folder: dataFolder }));
+    quitLast.push(initTheme({ registry, folder: dataFolder }));
     nativeTheme.on('updated', () => recolour(getMainWindow(), getTabsManager()));
     openMainWindow();
     oauth = setupOAuthReturn({ registry, webUrl: server.webUrl, getActivePage, getMainWindow });
@@ -237,8 +244,8 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
       registry,
       getMainWindow,
       getActivePage,
-      recording: { isRecording: () => recorder?.isRecording() ?? false, toggle: () => recorder?.toggleFromMenu() ?? Promise.resolve() },
-      texts: texts.current,
+      recording: { isRecording: () => recorder?.isRecording() ?? false, toggle: () => recorder?.toggleRecordingFromMenu() ?? Promise.resolve() },
+      texts: texts.questionStrings,
     });
     quitLast.push(notifications);
     registerNotifications(dataFolder);
@@ -262,15 +269,10 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
       jobs: pipeline,
       texts,
       capture: { folder: dataFolder, helpers },
-      // The recording's view of the detected call, and the widget that asks its questions.
+      // The widget that asks the recording's questions; the detector hands over its view of the call itself.
       links: {
         askOnWidget: (question) => widgetAsker?.(question) ?? null,
         callKeyFromUrl,
-        detector: {
-          callDetected: () => detector?.callDetected() ?? false,
-          detectedCallKey: () => detector?.detectedCallKey() ?? null,
-          detectedCallApp: () => detector?.detectedCallApp() ?? null,
-        },
       },
     });
     recorder = recording;
@@ -280,13 +282,13 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
       registry,
       getMainWindow,
       development: !app.isPackaged,
-      texts: texts.current,
+      texts: texts.questionStrings,
       recording: {
         isRecording: () => recording.isRecording(),
-        onStateChange: (listener) => recording.onStateChange(listener),
-        requestFromApp: () => recording.requestFromApp(),
-        toggleShare: () => recording.toggleShare(),
-        openActiveNote: () => recording.openActiveNote(),
+        onRecordingStateChange: (listener) => recording.onRecordingStateChange(listener),
+        requestRecordingFromApp: () => recording.requestRecordingFromApp(),
+        toggleActiveRecordingShare: () => recording.toggleActiveRecordingShare(),
+        openActiveRecordingNote: () => recording.openActiveRecordingNote(),
         status: () => recording.status(),
         pause: () => recording.pause(),
         resume: () => recording.resume(),
@@ -313,7 +315,10 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
         onMeetingResumed: () => recording.onMeetingResumed(),
         onDetectedCallChanged: () => recording.onDetectedCallChanged(),
         onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
-        recordFromToast: () => recording.toggleFromMenu(),
+        recordFromToast: () => recording.toggleRecordingFromMenu(),
+        setCallDetectedProbe: (probe) => recording.setCallDetectedProbe(probe),
+        setDetectedCallKeyProbe: (probe) => recording.setDetectedCallKeyProbe(probe),
+        setDetectedCallAppProbe: (probe) => recording.setDetectedCallAppProbe(probe),
       },
       panel,
     });
@@ -324,7 +329,7 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
     const tray = setupTray({
       getMainWindow,
       getActivePage,
-      recording: { isRecording: () => recording.isRecording(), durationMs: () => recording.durationMs(), onStateChange: (listener) => recording.onStateChange(listener), toggle: () => recording.toggleFromMenu() },
+      recording: { isRecording: () => recording.isRecording(), recordingDurationMs: () => recording.recordingDurationMs(), onRecordingStateChange: (listener) => recording.onRecordingStateChange(listener), toggle: () => recording.toggleRecordingFromMenu() },
     });
     quitLast.push(tray, serveTrayMeeting(registry, tray), setupShortcuts({ getMainWindow }));
     const onQuitForUpdate = () => {

@@ -114,6 +114,8 @@ export function setupChannelRegistry(deps: ChannelRegistryDeps): ChannelRegistry
       const admission = admissions.get(kind);
       return admission !== undefined && admitsSender(kind, event, admission, deps.webAppOrigin);
     });
+  /** A live web app tab's top frame on the web app's origin: the library's channels get the gate that ours name 'tab'. */
+  const isAppTab = (event: SenderEvent): boolean => admitted('tab', event);
 
   function logRefusal(channel: string, event: SenderEvent, reason: string): void {
     const key = `${channel}\n${event.sender.id}\n${reason}`;
@@ -210,10 +212,9 @@ export function setupChannelRegistry(deps: ChannelRegistryDeps): ChannelRegistry
       const own = { handle: Object.getOwnPropertyDescriptor(port, 'handle'), on: Object.getOwnPropertyDescriptor(port, 'on') };
       const handle = ipc.handle.bind(ipc);
       const on = ipc.on.bind(ipc);
-      const tab: Gate = 'tab';
       port.handle = (channel: string, listener: InvokeListener) => {
         const gated: InvokeListener = (event, ...args) => {
-          if (admitted(tab, event)) return listener(event, ...args);
+          if (isAppTab(event)) return listener(event, ...args);
           logRefusal(channel, event, 'sender');
           return undefined;
         };
@@ -222,7 +223,7 @@ export function setupChannelRegistry(deps: ChannelRegistryDeps): ChannelRegistry
       };
       port.on = (channel: string, listener: MessageListener) => {
         const gated: MessageListener = (event, ...args) => {
-          if (admitted(tab, event)) listener(event, ...args);
+          if (isAppTab(event)) listener(event, ...args);
           else logRefusal(channel, event, 'sender');
         };
         adopted.push({ channel, kind: 'message', listener: gated });

@@ -19,7 +19,7 @@ describe('relaunch', () => {
     const atQuit: { cleared: boolean; relaunches: number }[] = [];
     // The quit saves the tabs unless they were cleared, so the clearing must come first.
     app.on('before-quit', () => atQuit.push({ cleared: tabs.isCleared(), relaunches: app.relaunches.length }));
-    relaunch({ clearTabs: () => tabs.clear() });
+    relaunch({ clearTabsState: () => tabs.clearTabsState() });
     expect(atQuit).toEqual([{ cleared: true, relaunches: 1 }]);
     expect(existsSync(join(userData, TABS_STATE_FILE))).toBe(false);
     expect(app.quitCompleted).toBe(true);

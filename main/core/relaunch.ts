@@ -3,11 +3,11 @@ import { app } from 'electron';
 
 /** What a relaunch must forget first: the new run opens one tab on the new web app, not the old server's tabs. */
 export interface RelaunchDeps {
-  clearTabs(): void;
+  clearTabsState(): void;
 }
 
 export function relaunch(deps: RelaunchDeps): void {
-  deps.clearTabs();
+  deps.clearTabsState();
   app.relaunch();
   app.quit();
 }

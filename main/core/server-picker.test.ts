@@ -60,7 +60,7 @@ describe('server picker', () => {
       webUrl: resolveRunServer(userData, {}, {}).webUrl,
       folder: userData,
       reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
-      relaunch: () => relaunch({ clearTabs: () => tabs.clear() }),
+      relaunch: () => relaunch({ clearTabsState: () => tabs.clearTabsState() }),
       ...extra,
     });
   }

@@ -42,11 +42,11 @@ const tabs = (...urls: string[]) => `--stdout=${urls.join('\n')}\n`;
 describe('the browser-tabs consent', () => {
   it('is asked for before any script runs, and granting it lets the next probe ask the browser', async () => {
     osascript(tabs(MEET));
-    expect(probe.hasConsent()).toBe(false);
+    expect(probe.hasBrowserConsent()).toBe(false);
     expect(await probe.detectBrowserMeeting(RUNNING, 'Google Chrome')).toBe('unknown');
     expect(scriptRuns()).toEqual([]);
 
-    probe.grantConsent();
+    probe.grantBrowserConsent();
     expect(readFileSync(join(userData, BROWSER_TABS_CONSENT_FILE), 'utf8')).toBe('1');
     expect(await probe.detectBrowserMeeting(RUNNING, 'Google Chrome')).toMatchObject({ active: true, url: MEET });
     expect(scriptRuns()).toHaveLength(1);
@@ -54,22 +54,22 @@ describe('the browser-tabs consent', () => {
 
   it('is read from the marker file of an earlier run', () => {
     writeFileSync(join(userData, BROWSER_TABS_CONSENT_FILE), '1');
-    expect(probe.hasConsent()).toBe(true);
+    expect(probe.hasBrowserConsent()).toBe(true);
   });
 
   it('holds for this run when the marker cannot be written', () => {
     const blocker = join(userData, 'not-a-folder');
     writeFileSync(blocker, '');
     newRun({ folder: join(blocker, 'inner') });
-    probe.grantConsent();
-    expect(probe.hasConsent()).toBe(true);
+    probe.grantBrowserConsent();
+    expect(probe.hasBrowserConsent()).toBe(true);
     // The log file lives in the same unwritable folder; its echo still shows the line.
     expect(consoleLines.some((line) => line.startsWith('[orvel] [meeting-detector] could not store the browser-tabs consent:'))).toBe(true);
   });
 });
 
 describe('detectBrowserMeeting', () => {
-  beforeEach(() => probe.grantConsent());
+  beforeEach(() => probe.grantBrowserConsent());
 
   it('takes the first meeting tab of the asked browser, past a Zoom launcher page', async () => {
     osascript(tabs('  https://meet.google.com/landing  ', '', 'https://zoom.us/j/123', 'https://teams.microsoft.com/_#/conversations/chat', MEET, 'https://zoom.us/wc/456/join'));
@@ -157,7 +157,7 @@ describe('detectBrowserMeeting', () => {
     expect(reported[1]).toContain('https://app.gather.town/app/office');
 
     consoleLines.length = 0;
-    newRun({ development: false }).grantConsent();
+    newRun({ development: false }).grantBrowserConsent();
     await probe.detectBrowserMeeting(RUNNING, 'Google Chrome');
     expect(consoleLines.filter((line) => line.includes('tab ignored'))).toEqual([]);
   });
@@ -202,7 +202,7 @@ describe('resolveDefaultBrowser', () => {
 
 describe('focusMeetingTab', () => {
   beforeEach(() => {
-    probe.grantConsent();
+    probe.grantBrowserConsent();
     tools.set('plutil', standIn(`--stdout-file=${fixturePath('launchservices-secure.json')}`));
   });
 
@@ -246,7 +246,7 @@ describe('focusMeetingTab', () => {
   it.each(['win32', 'linux'] as const)('gives false on %s', async (platform) => {
     userData = freshPlatform(platform);
     newRun();
-    probe.grantConsent();
+    probe.grantBrowserConsent();
     osascript('--stdout=ok\n');
     expect(await probe.focusMeetingTab(MEET)).toBe(false);
     expect(scriptRuns()).toEqual([]);
@@ -275,7 +275,7 @@ describe('focusMeetingTab', () => {
 
 describe('the scripts', () => {
   it('keep the browser name a quoted text', async () => {
-    probe.grantConsent();
+    probe.grantBrowserConsent();
     osascript(tabs());
     await probe.detectBrowserMeeting(['/Applications/Odd "Browser\\.app/Contents/MacOS/x'], 'Odd "Browser\\');
     expect(scriptRuns()[0][1]).toMatch(/^tell application "Odd \\"Browser\\\\"\n/);

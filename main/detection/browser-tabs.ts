@@ -120,9 +120,9 @@ export interface BrowserTabsDeps {
 /** What the detection pass, the prompt card's Join and the web app use of the browsers' tabs. */
 export interface BrowserTabs {
   /** Whether the user let us read browser tabs; read from the disk once. */
-  hasConsent(): boolean;
+  hasBrowserConsent(): boolean;
   /** Grants the consent; when the marker cannot be written it still holds until the app quits. */
-  grantConsent(): void;
+  grantBrowserConsent(): void;
   /** Whether the system lets us script browsers, with the browser that refused; elsewhere there is nothing to grant. */
   automationInfo(): AutomationInfo;
   openAutomationSettings(): void;
@@ -148,7 +148,7 @@ export function createBrowserTabs(deps: BrowserTabsDeps): BrowserTabs {
   let defaultBrowser: Promise<string | null> | null = null;
   const reportedLegacyTabs = new Set<string>();
 
-  function hasConsent(): boolean {
+  function hasBrowserConsent(): boolean {
     if (consent === null) {
       try {
         consent = existsSync(consentFile);
@@ -159,7 +159,7 @@ export function createBrowserTabs(deps: BrowserTabsDeps): BrowserTabs {
     return consent;
   }
 
-  function grantConsent(): void {
+  function grantBrowserConsent(): void {
     consent = true;
     try {
       writeStateText(consentFile, '1');
@@ -244,7 +244,7 @@ export function createBrowserTabs(deps: BrowserTabsDeps): BrowserTabs {
    * meeting process runs.
    */
   async function detectBrowserMeeting(processes: ProcessList, browser: string | null): Promise<ProbeAnswer> {
-    if (!hasConsent()) return UNKNOWN;
+    if (!hasBrowserConsent()) return UNKNOWN;
     if (!browser) return null;
     // Scripting a browser that is not running would launch it.
     const bundleMarker = `${browser}.app/`;
@@ -284,7 +284,7 @@ export function createBrowserTabs(deps: BrowserTabsDeps): BrowserTabs {
   /** Brings the tab of a call to the front (macOS); true when a tab was found and selected. */
   async function focusMeetingTab(url: unknown): Promise<boolean> {
     try {
-      if (!isMac() || !hasConsent() || typeof url !== 'string') return false;
+      if (!isMac() || !hasBrowserConsent() || typeof url !== 'string') return false;
       const key = callKeyFromUrl(url);
       if (!key || UNSAFE_KEY.test(key)) return false;
       const browser = lastCallBrowser ?? (await resolveDefaultBrowser());
@@ -300,8 +300,8 @@ export function createBrowserTabs(deps: BrowserTabsDeps): BrowserTabs {
   }
 
   return {
-    hasConsent,
-    grantConsent,
+    hasBrowserConsent,
+    grantBrowserConsent,
     automationInfo: () => (isMac() ? { ...automation } : { state: 'granted', app: null }),
     openAutomationSettings: () => openSettingsPane(AUTOMATION_SETTINGS_URL),
     openAccessibilitySettings: () => openSettingsPane(ACCESSIBILITY_SETTINGS_URL),

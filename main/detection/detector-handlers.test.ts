@@ -39,15 +39,15 @@ describe('requests from pages that are not web app tabs', () => {
     begin();
     const sender = makeSender();
     ipcMain.send(R.setMeetingDetection, sender, true);
-    expect(world.detector.isRunning()).toBe(false);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(false);
     expect(await ipcMain.invoke(R.listMeetingApps, sender)).toEqual([]);
     expect(await ipcMain.invoke(R.consumeMeetingPrompt, sender, 'det:x')).toBe(false);
     // The key was not recorded by the refused request: the tab may still consume it.
     expect(await ipcMain.invoke(R.consumeMeetingPrompt, tab, 'det:x')).toBe(true);
 
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     ipcMain.send(R.setMeetingDetection, sender, false);
-    expect(world.detector.isRunning()).toBe(true);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(true);
   });
 });
 
@@ -55,16 +55,16 @@ describe('requests from a web app tab', () => {
   it('turns detection on and off', () => {
     begin();
     ipcMain.send(R.setMeetingDetection, tab, true);
-    expect(world.detector.isRunning()).toBe(true);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(true);
     ipcMain.send(R.setMeetingDetection, tab, false);
-    expect(world.detector.isRunning()).toBe(false);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(false);
   });
 
   it.each([['a text', 'false'], ['a number', 0], ['nothing', undefined], ['null', null]])('ignores %s as the enabled flag', (_name, flag) => {
     begin();
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     ipcMain.send(R.setMeetingDetection, tab, flag);
-    expect(world.detector.isRunning()).toBe(true);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(true);
   });
 
   it('ignores a disable while a recording runs, but may enable then; the menu toggle still disables', () => {
@@ -72,9 +72,9 @@ describe('requests from a web app tab', () => {
     world.recording.running = true;
     ipcMain.send(R.setMeetingDetection, tab, true);
     ipcMain.send(R.setMeetingDetection, tab, false);
-    expect(world.detector.isRunning()).toBe(true);
-    world.detector.setEnabled(false);
-    expect(world.detector.isRunning()).toBe(false);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(true);
+    world.detector.setMeetingDetectionEnabled(false);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(false);
   });
 
   it('lists the catalogue', async () => {
@@ -120,7 +120,7 @@ describe('the muted app ids', () => {
     begin('win32');
     ipcMain.send(R.setMeetingDetectionPrefs, tab, { mutedAppIds: ['zoom'] });
     world.machine.show(CALLS.winNativeZoom);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
     await polls(1);
     expect(world.tabs.activity(tab).map((record) => record.appId)).toEqual(['zoom']);
@@ -146,7 +146,7 @@ describe('the muted app ids', () => {
     ipcMain.send(R.setMeetingDetectionPrefs, webPage(`${WEB}/notes`), { mutedAppIds: [] });
     world.tabs.close(other);
     world.machine.show({ ...CALLS.winTitle, key: 'win:Teams:Planning | Teams Meeting', source: 'Teams', appId: 'teams' });
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await polls(2);
     world.machine.show(null);
     await polls(5);

@@ -18,7 +18,7 @@ export function mutedAppIdsFromPrefs(prefs: unknown): Set<string> {
 
 /** What the handlers reach in the detector. */
 export interface DetectorBridgeOperations {
-  setEnabled(enabled: boolean): void;
+  setMeetingDetectionEnabled(enabled: boolean): void;
   isRecording(): boolean;
   setMutedAppIds(ids: Set<string>): void;
   consumeMeetingPrompt(key: unknown): boolean;
@@ -30,7 +30,7 @@ export function registerMeetingDetectorHandlers(registry: ChannelRegistry, ops: 
       // A recording may be waiting for the detector to say that its call ended; the web app must not
       // take that away mid-call (the menu's toggle still can).
       if (!enabled && ops.isRecording()) return;
-      ops.setEnabled(enabled);
+      ops.setMeetingDetectionEnabled(enabled);
     },
     setMeetingDetectionPrefs: (_page, prefs) => ops.setMutedAppIds(mutedAppIdsFromPrefs(prefs)),
     listMeetingApps: () => listMeetingApps(),

@@ -113,6 +113,6 @@ describe('the confirmer', () => {
     confirmer.observe(TAB);
     confirmer.observe(INACTIVE);
     confirmer.observe(TAB);
-    expect([confirmer.candidate, confirmer.streak]).toEqual([null, 0]);
+    expect([confirmer.candidate, confirmer.candidateStreak]).toEqual([null, 0]);
   });
 });

@@ -79,7 +79,7 @@ export interface Confirmed {
 export class ActivityConfirmer {
   stable: Activity = INACTIVE;
   candidate: Activity | null = null;
-  streak = 0;
+  candidateStreak = 0;
 
   /** Back to no call and no candidate (start and stop). */
   reset(): void {
@@ -89,7 +89,7 @@ export class ActivityConfirmer {
 
   dropCandidate(): void {
     this.candidate = null;
-    this.streak = 0;
+    this.candidateStreak = 0;
   }
 
   /** One poll's outcome; the confirmed change, or null when nothing changed yet. */
@@ -100,12 +100,12 @@ export class ActivityConfirmer {
       return null;
     }
     if (this.candidate !== null && sameActivity(outcome, this.candidate)) {
-      this.streak += 1;
+      this.candidateStreak += 1;
     } else {
       this.candidate = outcome;
-      this.streak = 1;
+      this.candidateStreak = 1;
     }
-    if (this.streak < pollsToConfirm(outcome)) return null;
+    if (this.candidateStreak < pollsToConfirm(outcome)) return null;
     const previous = this.stable;
     this.stable = outcome;
     this.dropCandidate();

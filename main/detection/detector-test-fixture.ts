@@ -12,6 +12,7 @@ import { redirectedTools } from '../../test/fixtures/detection/stand-in';
 import type { ChannelRegistry } from '../bridge/registry';
 import { setupNotifications } from '../integration/notifications';
 import { createPromptTexts } from '../recording/prompt-texts';
+import type { DetectedCall } from '../recording/links';
 import { createBrowserTabs } from './browser-tabs';
 import { callKeyFromUrl } from './call-key';
 import type { DetectorProbes } from './detector-pass';
@@ -154,6 +155,8 @@ export interface DetectorWorld {
   panel: { retractMeetingPanel: ReturnType<typeof vi.fn<DetectorPanel['retractMeetingPanel']>>; setMeetingTabFocuser: ReturnType<typeof vi.fn<DetectorPanel['setMeetingTabFocuser']>> };
   /** What the recording controller was told; `running` says whether it has a recording, and the test flips it. */
   recording: { running: boolean } & { [K in keyof DetectorRecording]: ReturnType<typeof vi.fn<DetectorRecording[K]>> };
+  /** The detector's view of the call, through the probes it handed to the recording. */
+  call: DetectedCall;
 }
 
 /** A fresh platform (macOS unless told), fake timers, and the detector set up but not started. */
@@ -166,8 +169,18 @@ export function freshDetector(platform: NodeJS.Platform = 'darwin'): DetectorWor
   const registry = freshRegistry();
   const machine = new Machine();
   const tabs = new Tabs(registry);
+  const call: DetectedCall = { callDetected: () => false, detectedCallKey: () => null, detectedCallApp: () => null };
   const recording = {
     running: false,
+    setCallDetectedProbe: vi.fn<DetectorRecording['setCallDetectedProbe']>((probe) => {
+      call.callDetected = probe;
+    }),
+    setDetectedCallKeyProbe: vi.fn<DetectorRecording['setDetectedCallKeyProbe']>((probe) => {
+      call.detectedCallKey = probe;
+    }),
+    setDetectedCallAppProbe: vi.fn<DetectorRecording['setDetectedCallAppProbe']>((probe) => {
+      call.detectedCallApp = probe;
+    }),
     onMeetingResumed: vi.fn<DetectorRecording['onMeetingResumed']>(),
     onDetectedCallChanged: vi.fn<DetectorRecording['onDetectedCallChanged']>(),
     onMeetingEnded: vi.fn<DetectorRecording['onMeetingEnded']>(),
@@ -175,7 +188,7 @@ export function freshDetector(platform: NodeJS.Platform = 'darwin'): DetectorWor
   };
   const panel = { retractMeetingPanel: vi.fn<DetectorPanel['retractMeetingPanel']>(), setMeetingTabFocuser: vi.fn<DetectorPanel['setMeetingTabFocuser']>() };
   const getMainWindow = () => tabs.window as unknown as Electron.BrowserWindow;
-  const notifications = setupNotifications({ registry, getMainWindow, getActivePage: tabs.getActivePage, recording: { isRecording: () => recording.running, toggle: async () => undefined }, texts: createPromptTexts().current });
+  const notifications = setupNotifications({ registry, getMainWindow, getActivePage: tabs.getActivePage, recording: { isRecording: () => recording.running, toggle: async () => undefined }, texts: createPromptTexts().questionStrings });
   const detector = setupMeetingDetector({
     registry,
     getActivePage: tabs.getActivePage,
@@ -189,7 +202,7 @@ export function freshDetector(platform: NodeJS.Platform = 'darwin'): DetectorWor
     recording,
     panel,
   });
-  return { registry, detector, machine, tabs, panel, recording };
+  return { registry, detector, machine, tabs, panel, recording, call };
 }
 
 /** Lets the poll that start-up runs at once finish. */

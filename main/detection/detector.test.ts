@@ -17,7 +17,7 @@ function begin(platform: NodeJS.Platform = 'darwin'): DetectorWorld {
 async function confirmed(activity: ProbeActivity, platform: NodeJS.Platform = 'darwin'): Promise<DetectorWorld> {
   begin(platform);
   world.machine.show(activity);
-  world.detector.setEnabled(true);
+  world.detector.setMeetingDetectionEnabled(true);
   await settle();
   if (!activity.url) await polls(1);
   expect(world.tabs.activity().at(-1)).toMatchObject({ active: true, key: activity.key });
@@ -34,7 +34,7 @@ describe('confirming a call', () => {
   it('confirms a call with a URL on the first poll that sees it and sends the tab its record', async () => {
     begin();
     world.machine.show(CALLS.meetTab);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
     expect(world.tabs.activity()).toEqual([
       { active: true, source: 'Chrome', appId: 'chrome', url: 'https://meet.google.com/abc-defg-hij?authuser=0', key: 'meet.google.com/abc-defg-hij', label: 'Google Meet' },
@@ -45,7 +45,7 @@ describe('confirming a call', () => {
   it('confirms a microphone call on its second poll, an "unknown" poll between them neither counting nor resetting', async () => {
     begin();
     world.machine.show(CALLS.zoomMic);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
     world.machine.blind();
     await polls(1);
@@ -58,7 +58,7 @@ describe('confirming a call', () => {
   it('starts the count again when another call interrupts a streak', async () => {
     begin();
     world.machine.show(CALLS.zoomMic);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
     world.machine.show(CALLS.slackMic);
     await polls(1);
@@ -93,7 +93,7 @@ describe('confirming a call', () => {
     world.machine.blind();
     await polls(20);
     expect(world.tabs.activity()).toHaveLength(1);
-    expect(world.detector.callDetected()).toBe(true);
+    expect(world.call.callDetected()).toBe(true);
   });
 });
 
@@ -200,7 +200,7 @@ describe('on macOS without the browser-tabs consent', () => {
     begin();
     world.machine.show(CALLS.zoomMic);
     world.machine.tab = 'unknown';
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await polls(1);
     world.machine.mic = null;
     await polls(10);
@@ -211,7 +211,7 @@ describe('on macOS without the browser-tabs consent', () => {
     begin();
     world.machine.tab = 'unknown';
     world.machine.native = CALLS.zoomNative;
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await polls(1);
     world.machine.native = null;
     await polls(5);
@@ -225,15 +225,15 @@ describe('on macOS without the browser-tabs consent', () => {
 describe("the recording controller's view of the call", () => {
   it('follows the stable activity: detected, its key and the first bundle id of its app', async () => {
     await confirmed(CALLS.zoomMic);
-    expect([world.detector.callDetected(), world.detector.detectedCallKey(), world.detector.detectedCallApp()]).toEqual([true, 'mic:us.zoom.xos', 'us.zoom.xos']);
+    expect([world.call.callDetected(), world.call.detectedCallKey(), world.call.detectedCallApp()]).toEqual([true, 'mic:us.zoom.xos', 'us.zoom.xos']);
     world.machine.show(null);
     await polls(5);
-    expect([world.detector.callDetected(), world.detector.detectedCallKey(), world.detector.detectedCallApp()]).toEqual([false, null, null]);
+    expect([world.call.callDetected(), world.call.detectedCallKey(), world.call.detectedCallApp()]).toEqual([false, null, null]);
   });
 
   it('has no bundle id for an app the catalogue does not know', async () => {
     await confirmed({ active: true, source: 'Mumble', appId: 'bundle:info.mumble', url: null, key: 'mic:info.mumble' });
-    expect([world.detector.detectedCallKey(), world.detector.detectedCallApp()]).toEqual(['mic:info.mumble', null]);
+    expect([world.call.detectedCallKey(), world.call.detectedCallApp()]).toEqual(['mic:info.mumble', null]);
   });
 
   it("hands the prompt card the probes' tab focuser", async () => {
@@ -247,10 +247,10 @@ describe("the recording controller's view of the call", () => {
 describe('turning detection on and off', () => {
   it('starts once however often it is enabled', async () => {
     begin();
-    world.detector.setEnabled(true);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
-    expect(world.detector.isRunning()).toBe(true);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(true);
     await polls(3);
     expect(world.machine.passes).toBe(4);
   });
@@ -258,12 +258,12 @@ describe('turning detection on and off', () => {
   it('stopping with a live call sends one inactive record and does not end the recording', async () => {
     await confirmed(CALLS.meetTab);
     world.recording.running = true;
-    world.detector.setEnabled(false);
-    world.detector.setEnabled(false);
-    expect(world.detector.isRunning()).toBe(false);
+    world.detector.setMeetingDetectionEnabled(false);
+    world.detector.setMeetingDetectionEnabled(false);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(false);
     expect(world.tabs.activity().map((record) => record.active)).toEqual([true, false]);
     expect(world.recording.onMeetingEnded).not.toHaveBeenCalled();
-    expect(world.detector.callDetected()).toBe(false);
+    expect(world.call.callDetected()).toBe(false);
     const passes = world.machine.passes;
     await polls(5);
     await vi.advanceTimersByTimeAsync(RETRACT_DELAY_MS);
@@ -277,17 +277,17 @@ describe('turning detection on and off', () => {
     await polls(5);
     world.detector.dispose();
     await vi.advanceTimersByTimeAsync(REARM_QUIET_MS);
-    expect(world.detector.isRunning()).toBe(false);
+    expect(world.detector.isMeetingDetectionRunning()).toBe(false);
     expect(world.panel.retractMeetingPanel).not.toHaveBeenCalled();
   });
 
   it('a restart forgets the candidate of the previous run', async () => {
     begin();
     world.machine.show(CALLS.zoomMic);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
-    world.detector.setEnabled(false);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(false);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
     expect(world.tabs.activity()).toEqual([]);
     await polls(1);
@@ -299,7 +299,7 @@ describe('slow polls', () => {
   it('never overlap: ticks that fall during a poll are skipped', async () => {
     begin();
     const release = world.machine.hold();
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await polls(4);
     expect(world.machine.passes).toBe(1);
     release();
@@ -310,24 +310,24 @@ describe('slow polls', () => {
   it('a poll that ends after detection was stopped is discarded', async () => {
     begin();
     const release = world.machine.hold();
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
-    world.detector.setEnabled(false);
+    world.detector.setMeetingDetectionEnabled(false);
     world.machine.show(CALLS.meetTab);
     release();
     await settle();
     expect(world.tabs.activity()).toEqual([]);
-    expect(world.detector.callDetected()).toBe(false);
+    expect(world.call.callDetected()).toBe(false);
   });
 
   it('a start after a stop polls at once, even while the stopped run\'s poll is still out', async () => {
     begin();
     const release = world.machine.hold();
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
-    world.detector.setEnabled(false);
+    world.detector.setMeetingDetectionEnabled(false);
     world.machine.show(CALLS.meetTab);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
     expect(world.machine.passes).toBe(2);
     release();
@@ -342,7 +342,7 @@ describe('slow polls', () => {
     begin();
     world.machine.failNext = new Error('ps crashed');
     world.machine.show(CALLS.meetTab);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
     expect(logLines()).toContain('[meeting-detector] poll failed: Error: ps crashed');
     expect(world.tabs.activity()).toEqual([]);
@@ -357,9 +357,9 @@ describe('without a web app tab', () => {
     const tab = world.tabs.active!;
     world.tabs.close(tab);
     world.machine.show(CALLS.meetTab);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
-    expect(world.detector.callDetected()).toBe(true);
+    expect(world.call.callDetected()).toBe(true);
     expect(FakeNotification.shown).toEqual([]);
   });
 });
@@ -372,7 +372,7 @@ describe("the detector's own toast on Windows", () => {
 
   function startWithoutTab(): void {
     world = freshDetector('win32');
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
   }
 
   it('offers a call once, with the label of what was seen', async () => {
@@ -449,12 +449,12 @@ describe("the detector's own toast on Windows", () => {
   it('is not shown when a web app tab receives the activity, nor on macOS', async () => {
     world = freshDetector('win32');
     world.tabs.open();
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await confirmedWithoutTab(CALLS.winNativeZoom);
     expect(FakeNotification.shown).toEqual([]);
     world.detector.dispose();
     world = freshDetector('darwin');
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await confirmedWithoutTab(CALLS.zoomMic);
     expect(FakeNotification.shown).toEqual([]);
   });
@@ -483,7 +483,7 @@ describe('the test prompt', () => {
 describe('polls run every 3 s', () => {
   it('polls once at start and then on every tick', async () => {
     begin();
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await settle();
     expect(world.machine.passes).toBe(1);
     await vi.advanceTimersByTimeAsync(POLL_MS - 1);
@@ -496,7 +496,7 @@ describe('polls run every 3 s', () => {
     world = freshDetector('linux');
     world.tabs.open();
     world.machine.show(CALLS.meetTab);
-    world.detector.setEnabled(true);
+    world.detector.setMeetingDetectionEnabled(true);
     await polls(3);
     expect(world.machine.passes).toBe(0);
     expect(world.tabs.activity()).toEqual([]);

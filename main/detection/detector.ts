@@ -10,6 +10,7 @@ import { debugLog, redactUrl } from '../core/debug-log';
 import { currentPlatform, isWindows } from '../core/platform';
 import { bringWindowForward } from '../core/windows';
 import type { MeetingToastHooks } from '../integration/notifications';
+import type { DetectedCallProbes } from '../recording/links';
 import type { EndSignal } from '../recording/recorder-world';
 import type { BrowserTabs } from './browser-tabs';
 import { providerFromUrl, TEST_CALL_KEY } from './call-key';
@@ -30,8 +31,8 @@ export interface DetectorPanel {
   setMeetingTabFocuser(focuser: (url: string) => Promise<boolean>): void;
 }
 
-/** What the detector tells the recording controller, and how its toast starts a recording. */
-export interface DetectorRecording {
+/** What the detector tells the recording controller, and how its toast starts a recording; at setup it hands over its view of the call. */
+export interface DetectorRecording extends DetectedCallProbes {
   onMeetingResumed(): void;
   onDetectedCallChanged(): void;
   onMeetingEnded(signal: EndSignal): void;
@@ -61,18 +62,12 @@ export interface MeetingDetectorDeps {
 }
 
 export interface MeetingDetectorHandle {
-  setEnabled(enabled: boolean): void;
-  isRunning(): boolean;
+  setMeetingDetectionEnabled(enabled: boolean): void;
+  isMeetingDetectionRunning(): boolean;
   /** True when a prompt for this key may fire now (and it is then recorded); false for anything else. */
   consumeMeetingPrompt(key: unknown): boolean;
   /** The test prompt fires every time: it first forgets that it fired. */
   fireTestMeetingPrompt(): void;
-  /** Whether a live call is confirmed. */
-  callDetected(): boolean;
-  /** The confirmed call's key, or none. */
-  detectedCallKey(): string | null;
-  /** The macOS bundle id of the confirmed call's app, or none (speaker tracking needs it). */
-  detectedCallApp(): string | null;
   /** Quit: detection stops; the recording is not told that a call ended. */
   dispose(): void;
 }
@@ -132,7 +127,7 @@ export function setupMeetingDetector(deps: MeetingDetectorDeps): MeetingDetector
 
   // ---------------------------------------------------------------------------------------- on and off
 
-  function setEnabled(enabled: boolean): void {
+  function setMeetingDetectionEnabled(enabled: boolean): void {
     if (enabled && pollTimer === null) start();
     else if (!enabled && running) stop();
   }
@@ -315,9 +310,22 @@ export function setupMeetingDetector(deps: MeetingDetectorDeps): MeetingDetector
 
   const focus = deps.probes.focusMeetingTab;
   guarded('handing the tab focuser to the panel', () => panel.setMeetingTabFocuser((url) => focus(url)), undefined);
+  guarded(
+    'handing the call probes to the recording',
+    () => {
+      // Whether a live call is confirmed, its key, and the macOS bundle id of its app (speaker tracking needs it).
+      deps.recording.setCallDetectedProbe(() => confirmer.stable.active);
+      deps.recording.setDetectedCallKeyProbe(() => (confirmer.stable.active ? confirmer.stable.key : null));
+      deps.recording.setDetectedCallAppProbe(() => {
+        const { active, appId } = confirmer.stable;
+        return active && appId !== null ? (macBundleIdsForAppId(appId)[0] ?? null) : null;
+      });
+    },
+    undefined,
+  );
   const served: Disposable[] = [
     registerMeetingDetectorHandlers(deps.registry, {
-      setEnabled,
+      setMeetingDetectionEnabled,
       isRecording: recordingRuns,
       setMutedAppIds: (ids) => {
         mutedAppIds = ids;
@@ -327,20 +335,16 @@ export function setupMeetingDetector(deps: MeetingDetectorDeps): MeetingDetector
     registerProbeHandlers(deps.registry, deps.tabs),
   ];
 
+  function teardownMeetingDetector(): void {
+    stop();
+    for (const part of served) part.dispose();
+  }
+
   return {
-    setEnabled,
-    isRunning: () => running,
+    setMeetingDetectionEnabled,
+    isMeetingDetectionRunning: () => running,
     consumeMeetingPrompt: (key) => prompted.consume(key),
     fireTestMeetingPrompt,
-    callDetected: () => confirmer.stable.active,
-    detectedCallKey: () => (confirmer.stable.active ? confirmer.stable.key : null),
-    detectedCallApp: () => {
-      const { active, appId } = confirmer.stable;
-      return active && appId !== null ? (macBundleIdsForAppId(appId)[0] ?? null) : null;
-    },
-    dispose() {
-      stop();
-      for (const part of served) part.dispose();
-    },
+    dispose: teardownMeetingDetector,
   };
 }

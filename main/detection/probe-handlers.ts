@@ -8,8 +8,8 @@ import type { BrowserTabs } from './browser-tabs';
 export function registerProbeHandlers(registry: ChannelRegistry, tabs: BrowserTabs): Disposable {
   return registry.serve(PROBE_CHANNELS, {
     getAutomationState: () => tabs.automationInfo(),
-    getBrowserTabsConsent: () => tabs.hasConsent(),
-    grantBrowserTabsConsent: () => tabs.grantConsent(),
+    getBrowserTabsConsent: () => tabs.hasBrowserConsent(),
+    grantBrowserTabsConsent: () => tabs.grantBrowserConsent(),
     openAutomationSettings: () => tabs.openAutomationSettings(),
     openAccessibilitySettings: () => tabs.openAccessibilitySettings(),
   });

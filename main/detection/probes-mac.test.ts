@@ -275,7 +275,7 @@ describe('a macOS pass over the mic-probe build', () => {
     onMachine(helpers, MIC_PROBE_PROGRAM, machines.write(probeMachine(machine)));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const tabs = createBrowserTabs({ folder: userData, development: false, openExternal: async () => undefined, runner: tools });
-    if (consent) tabs.grantConsent();
+    if (consent) tabs.grantBrowserConsent();
     const probes = realDetectorProbes({ tabs, helpers, ownBundleIds: ownBundleIds(undefined), runner: tools });
     expect(await runDetectionPass('darwin', probes, NO_CALL)).toEqual(outcome);
   });

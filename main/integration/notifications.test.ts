@@ -23,8 +23,8 @@ function startNotifications(f: RecordingFixture): NotificationsHandle {
     registry: f.registry,
     getMainWindow,
     getActivePage: f.tabs.getActivePage,
-    recording: { isRecording: () => f.recording.isRecording(), toggle: () => f.recording.toggleFromMenu() },
-    texts: f.texts.current,
+    recording: { isRecording: () => f.recording.isRecording(), toggle: () => f.recording.toggleRecordingFromMenu() },
+    texts: f.texts.questionStrings,
   });
   return handle;
 }
@@ -314,7 +314,7 @@ describe('meeting and reminder notifications', () => {
   });
 
   it('uses the translated button and close texts', () => {
-    f.texts.replace({ joinRecord: 'Rejoindre et enregistrer', dismiss: 'Ignorer' });
+    f.texts.setQuestionStrings({ joinRecord: 'Rejoindre et enregistrer', dismiss: 'Ignorer' });
     meeting({ title: 't', body: 'b', conferenceUrl: MEET });
     expect(last()).toMatchObject({ actions: [{ type: 'button', text: 'Rejoindre et enregistrer' }], closeButtonText: 'Ignorer' });
   });
@@ -340,7 +340,7 @@ describe('meeting and reminder notifications', () => {
   });
 
   it('joins but never stops a recording that is already running', async () => {
-    await f.recording.startFromPanel();
+    await f.recording.startRecordingFromPanel();
     meeting({ title: 't', body: 'b', conferenceUrl: MEET });
     last().act(0);
     await Promise.resolve();

@@ -199,7 +199,7 @@ describe("the card's messages", () => {
     await expect(card.invoke(M.record, { join: false, url: null })).resolves.toEqual({ error: 'Recorder did not respond to start (60000ms).' });
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.openedExternal).toEqual(['https://meet.google.com/abc-defg-hij']);
-    expect(world.recording.calls).toEqual(['requestFromApp', 'requestFromApp', 'requestFromApp', 'requestFromApp']);
+    expect(world.recording.calls).toEqual(['requestRecordingFromApp', 'requestRecordingFromApp', 'requestRecordingFromApp', 'requestRecordingFromApp']);
   });
 
   it('answers "not allowed" to a record request from any other page, and records nothing', async () => {

@@ -66,19 +66,19 @@ export class DrivenRecording implements PanelRecording {
   isRecording(): boolean {
     return this.running;
   }
-  onStateChange(listener: () => void): () => void {
+  onRecordingStateChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  requestFromApp(): Promise<string | null> {
-    this.calls.push('requestFromApp');
+  requestRecordingFromApp(): Promise<string | null> {
+    this.calls.push('requestRecordingFromApp');
     return this.onRequest();
   }
-  toggleShare(): void {
-    this.calls.push('toggleShare');
+  toggleActiveRecordingShare(): void {
+    this.calls.push('toggleActiveRecordingShare');
   }
-  openActiveNote(): void {
-    this.calls.push('openActiveNote');
+  openActiveRecordingNote(): void {
+    this.calls.push('openActiveRecordingNote');
   }
   status(): PanelRecordingStatus {
     return this.running ? { ...IDLE, recording: true, paused: this.paused, durationMs: 61_000, level: 0.4 } : IDLE;
@@ -184,7 +184,7 @@ export function freshPanel(platform: NodeJS.Platform | null = 'darwin', { develo
     registry,
     getMainWindow: () => (mainWindow.isDestroyed() ? null : (mainWindow as unknown as Electron.BrowserWindow)),
     recording,
-    texts: texts.current,
+    texts: texts.questionStrings,
     development,
     openExternal: (url) => shell.openExternal(url),
     activateApp: async (bundleId) => {

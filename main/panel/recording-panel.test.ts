@@ -60,25 +60,24 @@ function freshApp(): AppWorld {
     getMainWindow,
     getActivePage: tabs.getActivePage,
     reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
-    jobs: { recordingsFolder: () => recordingsFolder(userData), enqueue: (wavPath) => jobs.push(wavPath) },
+    jobs: { recordingsFolder: () => recordingsFolder(userData), enqueueRecordingJob: (wavPath) => jobs.push(wavPath) },
     texts,
     notifier: { isSupported: () => false, show: () => undefined },
     links: {
       askOnWidget: (question) => asker?.(question) ?? null,
-      detector: { callDetected: () => detector?.callDetected() ?? false, detectedCallKey: () => detector?.detectedCallKey() ?? null, detectedCallApp: () => null },
     },
   });
   const panel = setupMeetingPanel({
     registry,
     getMainWindow,
     development: true,
-    texts: texts.current,
+    texts: texts.questionStrings,
     recording: {
       isRecording: () => recording.isRecording(),
-      onStateChange: (listener) => recording.onStateChange(listener),
-      requestFromApp: () => recording.requestFromApp(),
-      toggleShare: () => recording.toggleShare(),
-      openActiveNote: () => recording.openActiveNote(),
+      onRecordingStateChange: (listener) => recording.onRecordingStateChange(listener),
+      requestRecordingFromApp: () => recording.requestRecordingFromApp(),
+      toggleActiveRecordingShare: () => recording.toggleActiveRecordingShare(),
+      openActiveRecordingNote: () => recording.openActiveRecordingNote(),
       status: () => recording.status(),
       pause: () => recording.pause(),
       resume: () => recording.resume(),
@@ -103,7 +102,10 @@ function freshApp(): AppWorld {
       onMeetingResumed: () => recording.onMeetingResumed(),
       onDetectedCallChanged: () => recording.onDetectedCallChanged(),
       onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
-      recordFromToast: () => recording.toggleFromMenu(),
+      recordFromToast: () => recording.toggleRecordingFromMenu(),
+      setCallDetectedProbe: (probe) => recording.setCallDetectedProbe(probe),
+      setDetectedCallKeyProbe: (probe) => recording.setDetectedCallKeyProbe(probe),
+      setDetectedCallAppProbe: (probe) => recording.setDetectedCallAppProbe(probe),
     },
     panel,
   });
@@ -189,7 +191,7 @@ describe('the panel with the recording', () => {
     ['dismissed: the recording goes on without a question', false, true],
   ])("asks the controller's question on the widget; %s", async (_case, confirm, stillRecording) => {
     const app = freshApp();
-    expect(await app.recording.startFromPanel()).toBeNull();
+    expect(await app.recording.startRecordingFromPanel()).toBeNull();
     const widget = app.widget()!.mount();
     ipcMain.send(R.testMeetingEnded, app.tab);
     expect(widget.asked()).toEqual([
@@ -207,7 +209,7 @@ describe('the panel with the recording', () => {
   it("names a silent microphone on the widget through the status it polls, in the web app's words", async () => {
     const app = freshApp();
     ipcMain.send(R.setQuestionStrings, app.tab, { microphoneSilent: 'Geen geluid van je microfoon' });
-    await app.recording.startFromPanel();
+    await app.recording.startRecordingFromPanel();
     const widget = app.widget()!.mount();
     expect(widget.labels()).toMatchObject([{ microphoneSilent: 'Geen geluid van je microfoon', systemSilent: 'No sound from the call' }]);
     for (let t = 0; t < 20_000; t += 250) {
@@ -222,7 +224,7 @@ describe('the panel with the recording', () => {
 
   it('withdraws the question from the widget when the recording answers it elsewhere', async () => {
     const app = freshApp();
-    await app.recording.startFromPanel();
+    await app.recording.startRecordingFromPanel();
     const widget = app.widget()!.mount();
     ipcMain.send(R.testMeetingEnded, app.tab);
     ipcMain.send(R.answerQuestion, app.tab, { id: 'meeting-ended', confirm: false });
@@ -237,7 +239,7 @@ describe('the panel with the detector', () => {
   it("shows the web app's card for a detected call, retracts it 30 s after the call ends, and joins through its tab", async () => {
     const app = freshApp();
     webAppPromptsDetectedCalls(app.tab);
-    app.detector.setEnabled(true);
+    app.detector.setMeetingDetectionEnabled(true);
     app.machine.show(CALLS.meetTab);
     await polls(1);
     const card = app.card()!.mount();

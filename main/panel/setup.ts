@@ -24,12 +24,12 @@ import { createWidget } from './widget';
 export interface PanelRecording {
   isRecording(): boolean;
   /** Called after every change of the recording's state; returns the unsubscribe. */
-  onStateChange(listener: () => void): () => void;
+  onRecordingStateChange(listener: () => void): () => void;
   /** The active tab's record gesture, else a bare recording: null, or the failure's message. */
-  requestFromApp(): Promise<string | null>;
-  toggleShare(): unknown;
+  requestRecordingFromApp(): Promise<string | null>;
+  toggleActiveRecordingShare(): unknown;
   /** The running recording's note, in the active tab. */
-  openActiveNote(): void;
+  openActiveRecordingNote(): void;
   status(): PanelRecordingStatus;
   pause(): PanelRecordingStatus;
   resume(): PanelRecordingStatus;
@@ -145,7 +145,7 @@ export function setupMeetingPanel(deps: MeetingPanelDeps): MeetingPanelHandle {
     cursorWorkArea,
     workAreaOf,
     isRecording,
-    requestRecording: () => recording.requestFromApp(),
+    requestRecording: () => recording.requestRecordingFromApp(),
     join,
   });
   const widget = createWidget({
@@ -175,10 +175,10 @@ export function setupMeetingPanel(deps: MeetingPanelDeps): MeetingPanelHandle {
       dismiss: (page) => card.dismiss(page),
       openApp: () => {
         bringWindowForward(deps.getMainWindow(), '[meeting-panel]');
-        recording.openActiveNote();
+        recording.openActiveRecordingNote();
       },
       toggleShare: () => {
-        recording.toggleShare();
+        recording.toggleActiveRecordingShare();
       },
       closeWidget: (page) => widget.close(page),
       dragStart: (page, point) => widget.dragStart(page, point),
@@ -214,7 +214,7 @@ export function setupMeetingPanel(deps: MeetingPanelDeps): MeetingPanelHandle {
     if (payload) card.show(payload);
   }
 
-  const unsubscribe = recording.onStateChange(() =>
+  const unsubscribe = recording.onRecordingStateChange(() =>
     guarded('following the recording state', () => {
       if (isRecording()) {
         card.hide();

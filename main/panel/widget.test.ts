@@ -97,7 +97,7 @@ describe('the widget and the recording', () => {
     expect([world.mainWindow.isMinimized(), world.mainWindow.isVisible(), world.mainWindow.isFocused()]).toEqual([false, true, true]);
     await expect(ipcMain.invoke(M.stop, world.tab)).resolves.toBeUndefined();
     await expect(widget.invoke(M.stop)).resolves.toMatchObject({ recording: false });
-    expect(world.recording.calls).toEqual(['pause', 'resume', 'toggleShare', 'openActiveNote', 'stop']);
+    expect(world.recording.calls).toEqual(['pause', 'resume', 'toggleActiveRecordingShare', 'openActiveRecordingNote', 'stop']);
     expect(widget.window.isDestroyed()).toBe(true);
   });
 
@@ -134,7 +134,7 @@ describe('questions', () => {
 
   it('wait for the page, which gets its labels first, then the latest question with its seven fields', () => {
     world = freshPanel();
-    world.texts.replace({ stopNow: 'Arrêter', pause: 'Pause', shareOn: 'Partagé' });
+    world.texts.setQuestionStrings({ stopNow: 'Arrêter', pause: 'Pause', shareOn: 'Partagé' });
     world.recording.start();
     world.recording.ask({ id: 'silence' });
     world.recording.ask({ id: 'meeting-ended', note: 'Stops on its own after 3 min without sound.', context: 'Weekly sync', providerType: 'google_meet' });

@@ -13,7 +13,7 @@ import { uploadSessionOf } from './upload-session';
 export function registerPipelineHandlers(registry: ChannelRegistry, queue: JobQueue, transfer: Transfer): Disposable {
   const parts = [
     registry.serve(PIPELINE_CHANNELS, {
-      listRecordings: () => queue.list(),
+      listRecordings: () => queue.listJobsSanitized(),
       jobFileInfo: (_page, jobId) => queue.jobFileInfo(jobId),
       rendererReady: (page) => queue.onRendererReady(page.id),
       rendererIdentity: (page, accountId) => queue.onRendererIdentity(page.id, accountId),

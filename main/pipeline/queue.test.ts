@@ -39,7 +39,7 @@ describe('enqueueing a finished recording', () => {
     const tab = tabs.open();
     startPipeline();
     const wav = writeWav('meeting-a.wav', 64_000);
-    queue().enqueue(wav, meeting(null), [{ start: 0.5, end: 1 }], []);
+    queue().enqueueRecordingJob(wav, meeting(null), [{ start: 0.5, end: 1 }], []);
     const [stored] = storedJobs();
     expect(stored).toMatchObject({ wavPath: wav, state: 'pending_upload', fileId: null, transcript: null, meeting: meeting(null), attempts: 0, nextAttemptAt: T0, dispatchedAt: T0, createdAt: T0, sizeBytes: 64_044, micActivity: [{ start: 0.5, end: 1 }] });
     expect(stored).not.toHaveProperty('speakerActivity');
@@ -51,7 +51,7 @@ describe('enqueueing a finished recording', () => {
     const wav = join(writeWav('meeting-b.wav', 0, { zeroHeader: true }));
     writeFileSync(wav, Buffer.alloc(size));
     writeFileSync(`${wav}.json`, '{}');
-    queue().enqueue(wav, meeting('u1'));
+    queue().enqueueRecordingJob(wav, meeting('u1'));
     expect(existsSync(wav)).toBe(false);
     expect(existsSync(`${wav}.json`)).toBe(false);
     expect(storedJobs()).toEqual([]);
@@ -59,26 +59,26 @@ describe('enqueueing a finished recording', () => {
 
   it('ignores a recording whose file does not exist', () => {
     startPipeline();
-    queue().enqueue(join(writeWav('kept.wav', 10), '..', 'gone.wav'), null);
+    queue().enqueueRecordingJob(join(writeWav('kept.wav', 10), '..', 'gone.wav'), null);
     expect(storedJobs()).toEqual([]);
   });
 
   it('queues one job per recording while it is unfinished', () => {
     startPipeline();
     const wav = writeWav('meeting-c.wav', 3_200);
-    queue().enqueue(wav, meeting('u1'));
-    queue().enqueue(wav, meeting('u2'));
+    queue().enqueueRecordingJob(wav, meeting('u1'));
+    queue().enqueueRecordingJob(wav, meeting('u2'));
     expect(storedJobs()).toHaveLength(1);
     expect(storedJobs()[0].meeting).toMatchObject({ user_id: 'u1' });
   });
 
   it('does not lose the stored queue when a recording ends before the queue has recovered it', () => {
     startPipeline();
-    queue().enqueue(writeWav('meeting-old.wav', 3_200), meeting('u9'));
+    queue().enqueueRecordingJob(writeWav('meeting-old.wav', 3_200), meeting('u9'));
     // A new start whose recovery has not run yet.
     stopPipeline();
     const fresh = createJobQueue({ folder: recordings(), getActivePage: () => null, getAllPages: () => [] });
-    fresh.enqueue(writeWav('meeting-new.wav', 3_200), meeting('u9'));
+    fresh.enqueueRecordingJob(writeWav('meeting-new.wav', 3_200), meeting('u9'));
     expect(storedJobs().map((job) => (job.wavPath as string).split('/').at(-1))).toEqual(['meeting-old.wav', 'meeting-new.wav']);
   });
 });
@@ -95,7 +95,7 @@ describe('choosing the worker', () => {
     const pages = accounts.map(() => tabs.open());
     tabs.active = active === null ? null : pages[active];
     accounts.forEach((account, i) => account !== undefined && worker.identity(pages[i], account));
-    queue().enqueue(writeWav('meeting-w.wav', 3_200), meeting(owner));
+    queue().enqueueRecordingJob(writeWav('meeting-w.wav', 3_200), meeting(owner));
     vi.advanceTimersByTime(10 * 60_000);
     const receivers = pages.map((page, i) => (processJobs(page).length > 0 ? i : null)).filter((i) => i !== null);
     expect(receivers).toEqual(expected === null ? [] : [expected]);
@@ -105,7 +105,7 @@ describe('choosing the worker', () => {
     startPipeline();
     const other = tabs.open();
     worker.identity(other, 'u2');
-    queue().enqueue(writeWav('meeting-o.wav', 3_200), meeting('u1'));
+    queue().enqueueRecordingJob(writeWav('meeting-o.wav', 3_200), meeting('u1'));
     vi.advanceTimersByTime(60 * 60_000);
     expect(processJobs(other)).toEqual([]);
 
@@ -136,8 +136,8 @@ describe('choosing the worker', () => {
     startPipeline();
     const tab = tabs.open();
     worker.identity(tab, 'u1');
-    queue().enqueue(writeWav('meeting-1.wav', 3_200), meeting('u1'));
-    queue().enqueue(writeWav('meeting-2.wav', 3_200), meeting(null));
+    queue().enqueueRecordingJob(writeWav('meeting-1.wav', 3_200), meeting('u1'));
+    queue().enqueueRecordingJob(writeWav('meeting-2.wav', 3_200), meeting(null));
     const [owned, unowned] = processJobs(tab).map((job) => job.jobId);
     expect(unowned).toBeDefined();
     worker.failed(tab, owned, 'x');
@@ -146,10 +146,10 @@ describe('choosing the worker', () => {
     nudge(tab);
     expect(processJobs(tab).map((job) => job.jobId)).toEqual([owned, unowned, owned]);
     vi.advanceTimersByTime(4_999);
-    queue().poke();
+    queue().pokePipeline();
     expect(processJobs(tab)).toHaveLength(3);
     vi.advanceTimersByTime(1);
-    queue().poke();
+    queue().pokePipeline();
     expect(processJobs(tab).map((job) => job.jobId)).toEqual([owned, unowned, owned, unowned]);
   });
 });
@@ -159,7 +159,7 @@ describe('holding a job', () => {
     startPipeline();
     const tab = tabs.open();
     const bystander = tabs.open();
-    queue().enqueue(writeWav('meeting-r.wav', 3_200), meeting(null));
+    queue().enqueueRecordingJob(writeWav('meeting-r.wav', 3_200), meeting(null));
     const jobId = onlyJobId();
     worker.ready(bystander);
     expect(processJobs(tab)).toHaveLength(1);
@@ -178,7 +178,7 @@ describe('holding a job', () => {
   ])('leaves a job of a closed tab held until 6 minutes after %s', (_name, reportAt) => {
     startPipeline();
     const tab = tabs.open();
-    queue().enqueue(writeWav('meeting-h.wav', 3_200), meeting(null));
+    queue().enqueueRecordingJob(writeWav('meeting-h.wav', 3_200), meeting(null));
     const jobId = onlyJobId();
     if (reportAt > 0) {
       vi.advanceTimersByTime(reportAt);
@@ -189,7 +189,7 @@ describe('holding a job', () => {
     // Ticks fall every 20 s from setup: the first one more than 6 minutes after the report takes it.
     const heldUntil = T0 + reportAt + DISPATCH_TIMEOUT_MS;
     vi.advanceTimersByTime(heldUntil - Date.now());
-    queue().poke();
+    queue().pokePipeline();
     expect(processJobs(next)).toEqual([]);
     vi.advanceTimersByTime(TICK_MS);
     expect(processJobs(next).map((job) => job.jobId)).toEqual([jobId]);
@@ -203,7 +203,7 @@ describe('holding a job', () => {
     tab.send = () => {
       throw new Error('Render frame was disposed');
     };
-    queue().enqueue(writeWav('meeting-s.wav', 3_200), meeting(null));
+    queue().enqueueRecordingJob(writeWav('meeting-s.wav', 3_200), meeting(null));
     vi.advanceTimersByTime(3 * TICK_MS);
     expect(storedJobs()[0]).toMatchObject({ dispatchedAt: null, attempts: 0 });
     tab.send = send;
@@ -217,7 +217,7 @@ describe('reports from the worker', () => {
   function handedOutJob(): { tab: FakeWebContents; jobId: string } {
     startPipeline();
     const tab = tabs.open();
-    queue().enqueue(writeWav('meeting-p.wav', 3_200), meeting(null));
+    queue().enqueueRecordingJob(writeWav('meeting-p.wav', 3_200), meeting(null));
     return { tab, jobId: onlyJobId() };
   }
 
@@ -280,10 +280,10 @@ describe('reports from the worker', () => {
     expect(storedJobs()[0]).toMatchObject({ attempts: 1, lastError: 'upload refused', dispatchedAt: null, nextAttemptAt: T0 + 6_000, state: 'pending_upload' });
     for (const page of [tab, other]) expect(jobStatuses(page)).toEqual([{ jobId, state: 'pending_upload', error: 'upload refused' }]);
     vi.advanceTimersByTime(5_999);
-    queue().poke();
+    queue().pokePipeline();
     expect(processJobs(tab)).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    queue().poke();
+    queue().pokePipeline();
     expect(processJobs(tab)).toHaveLength(2);
     worker.failed(tab, jobId, '');
     worker.failed(tab, jobId, { message: 'x' });
@@ -356,8 +356,8 @@ describe('a recording whose header was never written', () => {
     const broken = writeWav('meeting-zero.wav', 32_000, { zeroHeader: true });
     const whole = writeWav('meeting-whole.wav', 32_000);
     const untouched = statSync(whole).mtimeMs;
-    queue().enqueue(broken, meeting('u1'));
-    queue().enqueue(whole, meeting('u1'));
+    queue().enqueueRecordingJob(broken, meeting('u1'));
+    queue().enqueueRecordingJob(whole, meeting('u1'));
     expect(readFileSync(broken).subarray(0, 44).equals(buildWavHeader(32_000))).toBe(true);
     expect(readFileSync(broken).subarray(44).equals(Buffer.alloc(32_000, 7))).toBe(true);
     expect(statSync(whole).mtimeMs).toBe(untouched);

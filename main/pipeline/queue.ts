@@ -40,7 +40,7 @@ export interface JobQueue {
    * A finished recording becomes a job. A file with nothing behind its header is deleted instead, and a
    * path that already has an unfinished job is not queued twice.
    */
-  enqueue(wavPath: string, meeting?: JobMeeting | null, micActivity?: readonly MicInterval[] | null, speakerActivity?: readonly SpeakerInterval[] | null): void;
+  enqueueRecordingJob(wavPath: string, meeting?: JobMeeting | null, micActivity?: readonly MicInterval[] | null, speakerActivity?: readonly SpeakerInterval[] | null): void;
   /** Loads the stored queue (unless an enqueue already did) and applies the start rules to it. */
   recover(): void;
   /** Hands every due job to its worker; a holder silent for more than 6 minutes is presumed lost. */
@@ -48,7 +48,7 @@ export interface JobQueue {
   startTick(): void;
   stopTick(): void;
   /** A window gained focus: whatever became possible meanwhile is handed out now. */
-  poke(): void;
+  pokePipeline(): void;
   onTabActivated(pageId: number): void;
   /** The page listens for jobs again (first load or reload): whatever it held is lost with its old document. */
   onRendererReady(pageId: number): void;
@@ -58,7 +58,7 @@ export interface JobQueue {
   /** The note exists: the job is done (a parked one too) and its audio goes. */
   onJobDone(jobId: string, noteId: unknown): void;
   onJobFailed(jobId: string, error: unknown, permanent: unknown): void;
-  list(): RecordingListEntry[];
+  listJobsSanitized(): RecordingListEntry[];
   jobFileInfo(jobId: string): JobFileInfo | null;
   findJob(jobId: string): RecordingJob | undefined;
   /** What the transfer may see and change of a job: its file and its multipart checkpoint. */
@@ -284,7 +284,7 @@ export function createJobQueue(deps: JobQueueDeps): JobQueue {
   };
 
   return {
-    enqueue(wavPath, meeting, micActivity, speakerActivity) {
+    enqueueRecordingJob(wavPath, meeting, micActivity, speakerActivity) {
       let sizeBytes: number;
       try {
         sizeBytes = statSync(wavPath).size;
@@ -320,7 +320,7 @@ export function createJobQueue(deps: JobQueueDeps): JobQueue {
       if (tickTimer !== null) clearInterval(tickTimer);
       tickTimer = null;
     },
-    poke: safeTick,
+    pokePipeline: safeTick,
     onTabActivated: nudgeForTab,
     onRendererReady(pageId) {
       ensureLoaded();
@@ -380,7 +380,7 @@ export function createJobQueue(deps: JobQueueDeps): JobQueue {
       scheduleRetry(job, typeof error === 'string' && error !== '' ? error : DEFAULT_FAILURE_TEXT, permanent === true);
       safeTick();
     },
-    list() {
+    listJobsSanitized() {
       ensureLoaded();
       return listJobs(jobs);
     },

@@ -20,11 +20,11 @@ export interface PipelineDeps {
 export interface PipelineHandle {
   /** The recordings folder, where a recording writes its file; made again when it is gone. */
   recordingsFolder(): string;
-  /** A finished recording becomes a job (see JobQueue.enqueue). */
-  enqueue(wavPath: string, meeting?: JobMeeting | null, micActivity?: readonly MicInterval[] | null, speakerActivity?: readonly SpeakerInterval[] | null): void;
+  /** A finished recording becomes a job (see JobQueue.enqueueRecordingJob). */
+  enqueueRecordingJob(wavPath: string, meeting?: JobMeeting | null, micActivity?: readonly MicInterval[] | null, speakerActivity?: readonly SpeakerInterval[] | null): void;
   onTabActivated(pageId: number): void;
   /** A window gained focus: whatever became possible meanwhile is handed out now. */
-  poke(): void;
+  pokePipeline(): void;
   /** The queue itself, for what its tests look at. */
   readonly queue: JobQueue;
   /** Quit: the tick stops and the channels answer their refusal; the jobs stay on disk for the next start. */
@@ -41,16 +41,17 @@ export function setupRecorderPipeline(deps: PipelineDeps): PipelineHandle {
     debugLog('[pipeline] recovery failed:', String(error));
   }
   queue.startTick();
-  queue.poke();
+  queue.pokePipeline();
+  function teardownRecorderPipeline(): void {
+    queue.stopTick();
+    served.dispose();
+  }
   return {
     recordingsFolder: () => recordingsFolder(deps.folder),
-    enqueue: (...job) => queue.enqueue(...job),
+    enqueueRecordingJob: (...job) => queue.enqueueRecordingJob(...job),
     onTabActivated: (pageId) => queue.onTabActivated(pageId),
-    poke: () => queue.poke(),
+    pokePipeline: () => queue.pokePipeline(),
     queue,
-    dispose() {
-      queue.stopTick();
-      served.dispose();
-    },
+    dispose: teardownRecorderPipeline,
   };
 }

@@ -85,8 +85,8 @@ describe('a multipart upload killed and started again', () => {
       const wavPath = join(recordings, `meeting-restart-${upload}.wav`);
       writeFileSync(wavPath, bytes);
       const queue = createJobQueue({ folder: recordings, getActivePage: () => null, getAllPages: () => [] });
-      queue.enqueue(wavPath, meeting(null));
-      const jobId = queue.list()[0].id;
+      queue.enqueueRecordingJob(wavPath, meeting(null));
+      const jobId = queue.listJobsSanitized()[0].id;
       const uploadId = `u${upload}`;
       const start = {
         s3Key: `recordings/restart-${upload}.wav`,

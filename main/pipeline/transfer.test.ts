@@ -696,8 +696,8 @@ describe("checkpoints of a transfer that outlives the job's upload", () => {
     setUploadHostSuffixesOverride(['localhost']);
     sink.reset();
     const wav = writeWav('meeting-late.wav', PART + 1000);
-    jobs.enqueue(wav, meeting(null));
-    jobId = jobs.list()[0].id;
+    jobs.enqueueRecordingJob(wav, meeting(null));
+    jobId = jobs.listJobsSanitized()[0].id;
   });
 
   it.each([

@@ -134,9 +134,9 @@ async function readWholeFile(path: string, planned: FileVersion): Promise<Buffer
   }
 }
 
-async function uploadWhole(jobId: string, url: string, mimeType: string | undefined, port: TransferPort, inFlight: Set<string>, options: TransferOptions): Promise<boolean> {
-  if (inFlight.has(jobId)) return false;
-  inFlight.add(jobId);
+async function uploadWhole(jobId: string, url: string, mimeType: string | undefined, port: TransferPort, uploadsInFlight: Set<string>, options: TransferOptions): Promise<boolean> {
+  if (uploadsInFlight.has(jobId)) return false;
+  uploadsInFlight.add(jobId);
   try {
     const job = port.job(jobId);
     if (!job || !isAllowedUploadUrl(url)) return false;
@@ -170,7 +170,7 @@ async function uploadWhole(jobId: string, url: string, mimeType: string | undefi
     debugLog(`[pipeline] ${jobId}: single upload failed unexpectedly: ${String(error)}`);
     return false;
   } finally {
-    inFlight.delete(jobId);
+    uploadsInFlight.delete(jobId);
   }
 }
 
@@ -318,7 +318,7 @@ function tell<T>(jobId: string, what: string, call: () => T, fallback: T): T {
   }
 }
 
-async function uploadInParts(jobId: string, start: unknown, port: TransferPort, inFlight: Set<string>, options: TransferOptions): Promise<CompletedMultipart | null> {
+async function uploadInParts(jobId: string, start: unknown, port: TransferPort, uploadsInFlight: Set<string>, options: TransferOptions): Promise<CompletedMultipart | null> {
   // The record is required even when a stored session makes it unnecessary.
   if (!start) return null;
   let job: UploadJobView | null;
@@ -328,8 +328,8 @@ async function uploadInParts(jobId: string, start: unknown, port: TransferPort, 
     debugLog(`[pipeline] ${jobId}: job lookup failed: ${String(error)}`);
     return null;
   }
-  if (!job || inFlight.has(jobId)) return null;
-  inFlight.add(jobId);
+  if (!job || uploadsInFlight.has(jobId)) return null;
+  uploadsInFlight.add(jobId);
   let handle: FileHandle | null = null;
   try {
     let sizeBytes: number;
@@ -355,7 +355,7 @@ async function uploadInParts(jobId: string, start: unknown, port: TransferPort, 
     debugLog(`[pipeline] ${jobId}: multipart transfer failed unexpectedly: ${String(error)}`);
     return null;
   } finally {
-    inFlight.delete(jobId);
+    uploadsInFlight.delete(jobId);
     await handle?.close().catch(() => undefined);
   }
 }
@@ -466,10 +466,10 @@ async function transferParts(port: TransferPort, jobId: string, recording: OpenR
  * time alongside it, nor a multipart transfer of the same file beside it.
  */
 export function createTransfer(port: TransferPort): Transfer {
-  const inFlight = new Set<string>();
+  const uploadsInFlight = new Set<string>();
   return {
-    uploadJob: (jobId, url, mimeType, options = {}) => uploadWhole(jobId, url, mimeType, port, inFlight, options),
-    uploadJobMultipart: (jobId, start, options = {}) => uploadInParts(jobId, start, port, inFlight, options),
+    uploadJob: (jobId, url, mimeType, options = {}) => uploadWhole(jobId, url, mimeType, port, uploadsInFlight, options),
+    uploadJobMultipart: (jobId, start, options = {}) => uploadInParts(jobId, start, port, uploadsInFlight, options),
     clearUploadSession(jobId) {
       try {
         const job = port.job(jobId);

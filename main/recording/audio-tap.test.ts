@@ -64,7 +64,7 @@ afterAll(() => {
 describe('the helper program', () => {
   it('does not start without its file', async () => {
     helpers.standIns[AUDIO_TAP_PROGRAM] = { file: join(userData, 'no-such-helper'), args: [] };
-    expect(await tap.start()).toBe(false);
+    expect(await tap.startAudioTap()).toBe(false);
     expect(logLines()).toContain('[recorder] audio-tap binary missing — falling back to the loopback');
     expect(tap.isRunning()).toBe(false);
   });
@@ -74,11 +74,11 @@ describe('the helper program', () => {
     writeFileSync(file, 'not a program');
     chmodSync(file, 0o644);
     helpers.standIns[AUDIO_TAP_PROGRAM] = { file, args: [] };
-    expect(await tap.start()).toBe(false);
+    expect(await tap.startAudioTap()).toBe(false);
     expect(logLines().some((line) => line.startsWith('[recorder] audio-tap failed to spawn:') && line.includes('EACCES'))).toBe(true);
     expect(tap.isRunning()).toBe(false);
     // Nothing is pending, so stopping writes no statistics.
-    tap.stop();
+    tap.stopAudioTap();
     expect(logLines().some((line) => line.includes('tap stats'))).toBe(false);
   });
 
@@ -87,14 +87,14 @@ describe('the helper program', () => {
     makeTap(processes.spawn);
     // A quarter of a second of the output's tone, then nothing.
     onAudioSystem(audioSystem([SPEAKERS], { seconds: 0.25, trace: true }));
-    expect(await tap.start()).toBe(true);
+    expect(await tap.startAudioTap()).toBe(true);
     expect(tap.isRunning()).toBe(true);
     await processes.processes[0].settled;
     const delivered = tap.stats().bytesIn;
     expect(Math.abs(delivered - 8000)).toBeLessThanOrEqual(4);
     expect(logLines()).toContain('[audio-tap] [audio-tap] capturing via Speakers — 48000 Hz, 2 ch');
 
-    const mixed = tap.mix(pcm(new Array(4096).fill(-3)));
+    const mixed = tap.mixWithTap(pcm(new Array(4096).fill(-3)));
     const out = samplesOf(mixed.chunk);
     const tapSamples = delivered / 2;
     // The tone at half of full scale over what the tap had, the microphone alone after it.
@@ -102,8 +102,8 @@ describe('the helper program', () => {
     expect(out.slice(tapSamples).every((value) => value === -3)).toBe(true);
     expect(Math.max(...out.slice(0, tapSamples).map(Math.abs))).toBeGreaterThan(16_000);
 
-    tap.stop();
-    tap.stop();
+    tap.stopAudioTap();
+    tap.stopAudioTap();
     const stats = logLines().filter((line) => line.startsWith('[recorder] tap stats:'));
     expect(stats).toHaveLength(1);
     expect(stats[0]).toMatch(new RegExp(`^\\[recorder\\] tap stats: \\d+\\.\\ds wall, in=${delivered}B \\((\\d+\\.\\d%|n/a) of real time\\), mixed=${delivered}B \\(100\\.0% of what arrived\\), starved=${4096 - tapSamples} samples, dropped=0B$`));
@@ -116,7 +116,7 @@ describe('the helper program', () => {
 
   it('logs the exit code and the diagnostics of a helper whose set-up fails, and forgets it', async () => {
     onAudioSystem(audioSystem([SPEAKERS], { fail: ['create-aggregate'] }));
-    expect(await tap.start()).toBe(true);
+    expect(await tap.startAudioTap()).toBe(true);
     await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 1'), REAL_PROCESS);
     expect(logLines()).toContain('[audio-tap] [audio-tap] CreateAggregateDevice failed');
     expect(logLines()).toContain('[audio-tap] [audio-tap] failed to start');
@@ -128,7 +128,7 @@ describe('the helper program', () => {
     const processes = fakeSpawn();
     makeTap(processes.spawn);
     helpers.standIns[AUDIO_TAP_PROGRAM] = { file: process.execPath, args: [] };
-    const starting = tap.start();
+    const starting = tap.startAudioTap();
     const [program] = processes.processes;
     program.started();
     expect(await starting).toBe(true);
@@ -147,7 +147,7 @@ describe('the helper program', () => {
     const processes = watchedSpawn();
     makeTap(processes.spawn);
     onAudioSystem(audioSystem([SPEAKERS], { seconds: 0.5 }));
-    expect(await tap.start()).toBe(true);
+    expect(await tap.startAudioTap()).toBe(true);
     const [program] = processes.processes;
     await program.settled;
     program.child.kill('SIGTERM');
@@ -155,7 +155,7 @@ describe('the helper program', () => {
     await vi.waitFor(() => expect(logLines()).toContain('[recorder] audio-tap exited 0'), REAL_PROCESS);
     expect(tap.isRunning()).toBe(false);
     expect(tap.queued()).toBe(tap.stats().bytesIn);
-    expect(tap.mix(pcm(new Array(100).fill(0))).systemPeak).toBeGreaterThan(0);
+    expect(tap.mixWithTap(pcm(new Array(100).fill(0))).systemPeak).toBeGreaterThan(0);
   });
 
   it.each<[unknown, boolean]>([
@@ -185,7 +185,7 @@ describe('the probe', () => {
     if (system) onAudioSystem(system);
     else helpers.standIns[AUDIO_TAP_PROGRAM] = { file: join(userData, 'none'), args: [] };
     // The probe's own limit is for a helper that never answers; these answer by output or exit.
-    expect(await tap.probe(15_000)).toBe(expected);
+    expect(await tap.probeAudioTap(15_000)).toBe(expected);
     expect(tap.isRunning()).toBe(false);
     if (system) expect(logLines().filter((line) => line.startsWith('[recorder] tap stats:'))).toHaveLength(1);
   });
@@ -202,7 +202,7 @@ describe('the probe', () => {
   it('gives up on a helper that stays silent for 3 s and stops it', async () => {
     const { processes } = handTap();
     let answer: boolean | null = null;
-    const probing = tap.probe().then((value) => (answer = value));
+    const probing = tap.probeAudioTap().then((value) => (answer = value));
     processes[0].started();
     await vi.advanceTimersByTimeAsync(2_999);
     expect(answer).toBeNull();
@@ -215,8 +215,8 @@ describe('the probe', () => {
 
   it('answers at the first output, and one probe at a time', async () => {
     const { processes } = handTap();
-    const first = tap.probe();
-    const second = tap.probe();
+    const first = tap.probeAudioTap();
+    const second = tap.probeAudioTap();
     processes[0].started();
     await Promise.resolve();
     processes[0].write(pcm([1]));
@@ -227,13 +227,13 @@ describe('the probe', () => {
 
   it('never replaces the helper of a recording that mixes it', async () => {
     const { processes } = handTap();
-    const starting = tap.start();
+    const starting = tap.startAudioTap();
     processes[0].started();
     expect(await starting).toBe(true);
     tap.setActive(true);
     processes[0].write(pcm([1, 2]));
     const startedAt = tap.stats().startedAt;
-    expect(await tap.probe()).toBe(true);
+    expect(await tap.probeAudioTap()).toBe(true);
     expect(processes).toHaveLength(1);
     expect(tap.isRunning()).toBe(true);
     expect(tap.stats().startedAt).toBe(startedAt);
@@ -251,7 +251,7 @@ describe('watchdog and fallback', () => {
     const processes = fakeSpawn();
     makeTap(processes.spawn);
     helpers.standIns[AUDIO_TAP_PROGRAM] = { file: process.execPath, args: [] };
-    const starting = tap.start();
+    const starting = tap.startAudioTap();
     program = processes.processes[0];
     program.started();
     expect(await starting).toBe(true);
@@ -280,7 +280,7 @@ describe('watchdog and fallback', () => {
 
   it('replaces a helper at 50 % of real time at the first check, and ends its process', async () => {
     await runningTap();
-    tap.armWatchdog(page, INTERVAL_MS);
+    tap.armTapWatchdog(page, INTERVAL_MS);
     await deliver(0.5, INTERVAL_MS);
     expect(watchdogLines()).toEqual(['[recorder] tap watchdog: 50% of real time over 1s — falling back to the loopback']);
     expectFellBack();
@@ -290,7 +290,7 @@ describe('watchdog and fallback', () => {
 
   it('keeps a helper at 70 % of real time check after check', async () => {
     await runningTap();
-    tap.armWatchdog(page, INTERVAL_MS);
+    tap.armTapWatchdog(page, INTERVAL_MS);
     await deliver(0.7, 3 * INTERVAL_MS + 300);
     expect(watchdogLines()).toEqual([]);
     expect([tap.isActive(), tap.isRunning()]).toEqual([true, true]);
@@ -299,7 +299,7 @@ describe('watchdog and fallback', () => {
 
   it('replaces a helper that has exited even though it had delivered plenty', async () => {
     await runningTap();
-    tap.armWatchdog(page, INTERVAL_MS);
+    tap.armTapWatchdog(page, INTERVAL_MS);
     program.write(Buffer.alloc(3 * TAP_BYTES_PER_SECOND));
     program.exit(0);
     expect(tap.isRunning()).toBe(false);
@@ -311,7 +311,7 @@ describe('watchdog and fallback', () => {
   it('never falls back while paused, and checks again from the resume', async () => {
     await runningTap();
     recording.paused = true;
-    tap.armWatchdog(page, INTERVAL_MS);
+    tap.armTapWatchdog(page, INTERVAL_MS);
     await vi.advanceTimersByTimeAsync(2.5 * INTERVAL_MS);
     expect(watchdogLines()).toEqual([]);
     expect(tap.isRunning()).toBe(true);
@@ -327,7 +327,7 @@ describe('watchdog and fallback', () => {
   ])('does nothing while %s', async (_label, arrange) => {
     await runningTap();
     arrange();
-    tap.armWatchdog(page, INTERVAL_MS);
+    tap.armTapWatchdog(page, INTERVAL_MS);
     await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
     expect(watchdogLines()).toEqual([]);
     expect(tap.isRunning()).toBe(true);
@@ -336,8 +336,8 @@ describe('watchdog and fallback', () => {
 
   it('is cancelled when the tap stops', async () => {
     await runningTap();
-    tap.armWatchdog(page, INTERVAL_MS);
-    tap.stop();
+    tap.armTapWatchdog(page, INTERVAL_MS);
+    tap.stopAudioTap();
     // The helper's kill fallback is the only timer left: the watchdog's interval is gone.
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
@@ -418,9 +418,9 @@ describe('watchdog and fallback on the tap program build', () => {
     onAudioSystem(system);
     const page = new FakeWebContents();
     page.executeJavaScriptHandler = () => true;
-    expect(await tap.start()).toBe(true);
+    expect(await tap.startAudioTap()).toBe(true);
     tap.setActive(true);
-    tap.armWatchdog(page);
+    tap.armTapWatchdog(page);
     const [program] = processes.processes;
     // All the program will deliver in its simulated time has arrived before the clock moves.
     await program.settled;
@@ -430,7 +430,7 @@ describe('watchdog and fallback on the tap program build', () => {
     expect(page.javaScriptRuns).toEqual(verdict ? [ATTACH] : []);
     expect([tap.isActive(), tap.isRunning()]).toEqual(verdict ? [false, false] : [true, true]);
     if (diagnostic) expect(logLines()).toContain(diagnostic);
-    tap.stop();
+    tap.stopAudioTap();
     expect(await program.exited).toBe(verdict?.includes('helper gone') ? 1 : 0);
   });
 });

@@ -49,9 +49,9 @@ export interface AudioTap {
    * Starts the helper. Answers false when its file is missing or it cannot be started; the answer comes
    * once the system has started the process (or refused to), and nothing has been read from it yet.
    */
-  start(): Promise<boolean>;
+  startAudioTap(): Promise<boolean>;
   /** Stops the helper; safe to call when none runs. Writes the run's statistics line once. */
-  stop(): void;
+  stopAudioTap(): void;
   /** Whether the running recording mixes the tap; the recording sets it (on after a tap start, off at stop). */
   isActive(): boolean;
   setActive(active: boolean): void;
@@ -61,12 +61,12 @@ export interface AudioTap {
   /** Bytes waiting to be mixed. */
   queued(): number;
   discardQueued(): void;
-  mix(micChunk: Uint8Array): TapMix;
+  mixWithTap(micChunk: Uint8Array): TapMix;
   /** The web app's preference for the tap; anything but exactly true means false. */
   setPreferred(value: unknown): void;
   isPreferred(): boolean;
   /** Watches the helper while a recording mixes it (see tap-watchdog.ts). */
-  armWatchdog(page: RecorderPage | null, intervalMs?: number): void;
+  armTapWatchdog(page: RecorderPage | null, intervalMs?: number): void;
   /**
    * Switches the running recording from the tap to the loopback: from the next chunk on, chunks are
    * written unmixed. The recording goes on whatever the page answers, without system audio if it refuses.
@@ -77,7 +77,7 @@ export interface AudioTap {
    * time limit (false) settles it, and the helper is stopped right after. A recording's running tap is
    * never replaced by a probe: its own delivery is the answer then.
    */
-  probe(timeoutMs?: number): Promise<boolean>;
+  probeAudioTap(timeoutMs?: number): Promise<boolean>;
   dispose(): void;
 }
 
@@ -164,13 +164,13 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
     watchdog = null;
   }
 
-  function start(): Promise<boolean> {
+  function startAudioTap(): Promise<boolean> {
     if (!deps.helpers.exists(AUDIO_TAP_PROGRAM)) {
       debugLog('[recorder] audio-tap binary missing — falling back to the loopback');
       return Promise.resolve(false);
     }
     const command = deps.helpers.command(AUDIO_TAP_PROGRAM);
-    if (run) stop();
+    if (run) stopAudioTap();
 
     let child: ChildProcessWithoutNullStreams;
     try {
@@ -223,7 +223,7 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
     });
   }
 
-  function stop(): void {
+  function stopAudioTap(): void {
     cancelWatchdog();
     const stats = buffer.stats();
     if (stats.startedAt !== 0) {
@@ -241,7 +241,7 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
 
   async function fallBackToLoopback(page: RecorderPage | null): Promise<void> {
     cancelWatchdog();
-    stop();
+    stopAudioTap();
     tapActive = false;
     if (!page || page.isDestroyed()) return;
     try {
@@ -260,8 +260,8 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
         return false;
       }
     },
-    start,
-    stop,
+    startAudioTap,
+    stopAudioTap,
     isActive: () => tapActive,
     setActive(active) {
       tapActive = active === true;
@@ -270,7 +270,7 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
     stats: () => buffer.stats(),
     queued: () => buffer.queued,
     discardQueued: () => buffer.discardQueued(),
-    mix: (micChunk) => buffer.mix(micChunk),
+    mixWithTap: (micChunk) => buffer.mix(micChunk),
     setPreferred(value) {
       const preferred = value === true;
       if (preferred === tapPreferred) return;
@@ -278,7 +278,7 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
       debugLog('[recorder] audio-tap preferred:', String(preferred));
     },
     isPreferred: () => tapPreferred,
-    armWatchdog(page, intervalMs = TAP_WATCHDOG_MS) {
+    armTapWatchdog(page, intervalMs = TAP_WATCHDOG_MS) {
       cancelWatchdog();
       const state = { mark: { time: Date.now(), bytes: buffer.stats().bytesIn }, timer: setInterval(() => tick(), intervalMs) };
       watchdog = state;
@@ -294,11 +294,11 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
       }
     },
     fallBackToLoopback,
-    probe(timeoutMs = TAP_PROBE_MS) {
+    probeAudioTap(timeoutMs = TAP_PROBE_MS) {
       if (probeInFlight) return probeInFlight;
       if (tapActive || run) return Promise.resolve(run !== null && buffer.stats().bytesIn > 0);
       const probe = (async () => {
-        if (!(await start())) return false;
+        if (!(await startAudioTap())) return false;
         const probed = currentRun();
         if (!probed) return false;
         return new Promise<boolean>((resolve) => {
@@ -308,7 +308,7 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
             settled = true;
             clearTimeout(timer);
             probed.observer = null;
-            if (run === probed || (run === null && !tapActive)) stop();
+            if (run === probed || (run === null && !tapActive)) stopAudioTap();
             resolve(answer);
           };
           const timer = setTimeout(() => settle(false), timeoutMs);
@@ -323,7 +323,7 @@ export function createAudioTap(deps: AudioTapDeps): AudioTap {
       return probe;
     },
     dispose() {
-      stop();
+      stopAudioTap();
       tapActive = false;
     },
   };

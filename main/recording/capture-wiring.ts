@@ -40,13 +40,13 @@ export function setupCapture(deps: CaptureDeps): Capture {
   const served = registerPermissionHandlers(deps.registry, permissions, tap);
   const tapHooks: AudioTapHooks = {
     available: () => tap.available(),
-    start: () => tap.start(),
-    stop: () => tap.stop(),
+    startAudioTap: () => tap.startAudioTap(),
+    stopAudioTap: () => tap.stopAudioTap(),
     isActive: () => tap.isActive(),
     setActive: (active) => tap.setActive(active),
-    mix: (chunk) => tap.mix(chunk),
+    mixWithTap: (chunk) => tap.mixWithTap(chunk),
     discardQueued: () => tap.discardQueued(),
-    armWatchdog: (recorder) => tap.armWatchdog(recorder.isDestroyed() ? null : recorder.webContents),
+    armTapWatchdog: (recorder) => tap.armTapWatchdog(recorder.isDestroyed() ? null : recorder.webContents),
   };
   const permissionHooks: CapturePermissionHooks = {
     screenPermission: () => permissions.screenPermission(),

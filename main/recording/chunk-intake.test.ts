@@ -59,7 +59,7 @@ function rig(): Rig {
       callDetected: () => false,
       tap: {
         isActive: () => r.tapActive,
-        mix: (chunk) => {
+        mixWithTap: (chunk) => {
           r.mixed.push(chunk);
           // The tap adds its audio in place, as a mixer is free to do with a chunk that is ours.
           chunk.fill(9);
@@ -160,7 +160,7 @@ describe('chunk intake', () => {
     const r = rig();
     r.tapActive = true;
     const failures: unknown[] = [];
-    r.context.tap.mix = () => {
+    r.context.tap.mixWithTap = () => {
       throw new RangeError('The value of "offset" is out of range.');
     };
     r.context.mixFailed = (error) => void failures.push(error);

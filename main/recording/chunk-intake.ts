@@ -24,7 +24,7 @@ export interface IntakeRecording {
 export interface IntakeTap {
   isActive(): boolean;
   /** May change `chunk` in place, but must not keep it: the intake reuses its memory for the next chunk. */
-  mix(chunk: Buffer): { chunk: Buffer; systemPeak: number };
+  mixWithTap(chunk: Buffer): { chunk: Buffer; systemPeak: number };
 }
 
 export interface IntakeContext {
@@ -85,7 +85,7 @@ export function intakeChunk(context: IntakeContext, senderId: number, samples: u
   if (context.tap.isActive()) {
     // The microphone's audio is the recording; a tap that cannot be mixed must not take it along.
     try {
-      const mixed = context.tap.mix(chunk);
+      const mixed = context.tap.mixWithTap(chunk);
       chunk = mixed.chunk;
       system = chunkPeak(mixed.systemPeak);
     } catch (error) {

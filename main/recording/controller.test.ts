@@ -37,7 +37,7 @@ describe('recording controller', () => {
       vi.useFakeTimers({ now: Date.parse('2026-09-24T10:30:00.000Z') });
       f.recording.setMeeting(MEETING_INPUT);
       const changes: RecordingStatus[] = [];
-      f.recording.onStateChange((status) => changes.push(status));
+      f.recording.onRecordingStateChange((status) => changes.push(status));
 
       const status = await f.recording.start({ micDeviceId: 'mic-2', micGain: 1.5, chunkSamples: 2048, useAudioTap: 'yes' });
       const path = join(recordings(), 'meeting-2026-09-24T10-30-00-000Z.wav');
@@ -163,7 +163,7 @@ describe('recording controller', () => {
       vi.useFakeTimers();
       f.recording.setMeeting(MEETING_INPUT);
       const changes: RecordingStatus[] = [];
-      f.recording.onStateChange((status) => changes.push(status));
+      f.recording.onRecordingStateChange((status) => changes.push(status));
       f.recorder.answer = (operation) => (operation === 'start' ? answer(operation) : undefined);
       const starting = f.recording.start();
       const outcome = expect(starting).rejects.toThrow(message);
@@ -251,13 +251,13 @@ describe('recording controller', () => {
         links: {
           tap: {
             available: () => true,
-            start: () => true,
-            stop: () => buffer.clear(),
+            startAudioTap: () => true,
+            stopAudioTap: () => buffer.clear(),
             isActive: () => active,
             setActive: (on) => void (active = on),
-            mix: (chunk) => buffer.mix(chunk),
+            mixWithTap: (chunk) => buffer.mix(chunk),
             discardQueued: () => buffer.discardQueued(),
-            armWatchdog: () => undefined,
+            armTapWatchdog: () => undefined,
           },
         },
       });
@@ -304,7 +304,7 @@ describe('recording controller', () => {
       expect(f.recording.status().durationMs).toBe(10 * MINUTE);
       f.recording.resume();
       vi.advanceTimersByTime(10 * MINUTE);
-      expect(f.recording.durationMs()).toBe(30 * MINUTE);
+      expect(f.recording.recordingDurationMs()).toBe(30 * MINUTE);
       expect(f.recording.status().durationMs).toBe(20 * MINUTE);
       expect((await f.recording.stop()).durationMs).toBe(20 * MINUTE);
     });
@@ -328,7 +328,7 @@ describe('recording controller', () => {
       expect(f.recording.pause()).toMatchObject({ recording: false, paused: false });
       await f.recording.start();
       const changes: boolean[] = [];
-      f.recording.onStateChange((status) => changes.push(status.paused));
+      f.recording.onRecordingStateChange((status) => changes.push(status.paused));
       const before = f.tabs.statuses(f.tab).length;
       f.recording.resume();
       f.recording.pause();
@@ -405,7 +405,7 @@ describe('recording controller', () => {
       vi.useFakeTimers();
       const tap = fakeTap();
       let tapStarts = 0;
-      f = freshRecording('darwin', { links: { tap: { ...tap, start: () => ((tapStarts += 1), true) } } });
+      f = freshRecording('darwin', { links: { tap: { ...tap, startAudioTap: () => ((tapStarts += 1), true) } } });
       const started = deferred();
       const stopped = deferred();
       f.recorder.answer = (operation) => (operation === 'start' ? started.promise : operation === 'stop' ? stopped.promise : undefined);
@@ -431,7 +431,7 @@ describe('recording controller', () => {
       const tap = fakeTap();
       const helper = deferred<boolean>();
       // Stopping the helper while it spawns makes its start answer false, as the real one does.
-      f = freshRecording('darwin', { links: { tap: { ...tap, start: () => helper.promise, stop: () => helper.resolve(false) } } });
+      f = freshRecording('darwin', { links: { tap: { ...tap, startAudioTap: () => helper.promise, stopAudioTap: () => helper.resolve(false) } } });
       const starting = f.recording.start({ useAudioTap: true });
       await settle();
       expect(f.recorder.operations()).toEqual(['start']);
@@ -475,7 +475,7 @@ describe('recording controller', () => {
     });
 
     it('only logs the death of an idle page', async () => {
-      f.recording.window.getOrCreate();
+      f.recording.window.getOrCreateRecorderWindow();
       f.recorder.page.crash();
       expect(f.tabs.errors(f.tab)).toEqual([]);
     });
@@ -554,10 +554,10 @@ describe('recording controller', () => {
 
     it("opens the running recording's note in the active tab only", async () => {
       const other = f.tabs.open();
-      f.recording.openActiveNote();
+      f.recording.openActiveRecordingNote();
       f.recording.setMeeting(MEETING_INPUT);
       await f.recording.start();
-      f.recording.openActiveNote();
+      f.recording.openActiveRecordingNote();
       expect(f.tab.sentOn(R.openNote)).toEqual([['note-7']]);
       expect(other.sentOn(R.openNote)).toEqual([]);
     });
@@ -568,13 +568,13 @@ describe('recording controller', () => {
       f.recording.setMeeting(MEETING_INPUT);
       const { filePath } = await f.recording.start();
       const changes: RecordingStatus[] = [];
-      f.recording.onStateChange((status) => changes.push(status));
-      const status = f.recording.toggleShare();
+      f.recording.onRecordingStateChange((status) => changes.push(status));
+      const status = f.recording.toggleActiveRecordingShare();
       expect(status.meeting?.share).toEqual({ memberIds: ['m1', 'm2'], on: true });
       expect(readSidecar(filePath!)).toMatchObject({ share: { on: true } });
       expect(f.tabs.statuses(f.tab).at(-1)?.meeting?.share?.on).toBe(true);
       expect(changes).toEqual([]);
-      expect(f.recording.toggleShare().meeting?.share?.on).toBe(false);
+      expect(f.recording.toggleActiveRecordingShare().meeting?.share?.on).toBe(false);
       f.recorder.loud();
       await f.recording.stop();
       expect(jobs()).toHaveLength(1);
@@ -588,7 +588,7 @@ describe('recording controller', () => {
       f.recording.setMeeting(meeting);
       await f.recording.start();
       const before = f.tabs.statuses(f.tab).length;
-      expect(f.recording.toggleShare().meeting?.share ?? null).toEqual(meeting?.share ?? null);
+      expect(f.recording.toggleActiveRecordingShare().meeting?.share ?? null).toEqual(meeting?.share ?? null);
       expect(f.tabs.statuses(f.tab).length).toBe(before);
     });
   });
@@ -638,21 +638,21 @@ function fakeTap({ start = () => true }: { start?: () => boolean } = {}): FakeTa
     watchdogs: 0,
     stops: 0,
     available: () => true,
-    start,
-    stop: () => {
+    startAudioTap: start,
+    stopAudioTap: () => {
       tap.stops++;
     },
     isActive: () => tap.active,
     setActive: (active) => {
       tap.active = active;
     },
-    mix: (chunk) => {
+    mixWithTap: (chunk) => {
       const out = Buffer.from(chunk);
       for (let i = 0; i + 1 < out.length; i += 2) out.writeInt16LE(out.readInt16LE(i) + 1, i);
       return { chunk: out, systemPeak: 0.2 };
     },
     discardQueued: () => undefined,
-    armWatchdog: () => {
+    armTapWatchdog: () => {
       tap.watchdogs++;
     },
   };

@@ -111,7 +111,7 @@ export function createController(world: RecorderWorld): Controller {
 
     let window: BrowserWindow;
     try {
-      window = world.window.getOrCreate();
+      window = world.window.getOrCreateRecorderWindow();
       await whenRecorderReady(window);
     } catch (error) {
       throw new Error(errorText(error));
@@ -162,14 +162,14 @@ export function createController(world: RecorderWorld): Controller {
     if (tapWanted) {
       let started = false;
       try {
-        started = (await tap.start()) === true;
+        started = (await tap.startAudioTap()) === true;
       } catch (error) {
         debugLog('[recorder] audio tap start failed:', errorText(error));
       }
       // A stop meanwhile has stopped the helper itself (which is why it may have answered false): the
       // recording is the stop's to hand on, not a failed start.
       if (!isCurrent(recording)) {
-        if (started) guardedTap('stop', () => tap.stop(), undefined);
+        if (started) guardedTap('stop', () => tap.stopAudioTap(), undefined);
         return abandonStart(window, recording);
       }
       if (!started) {
@@ -185,7 +185,7 @@ export function createController(world: RecorderWorld): Controller {
     if (!tapActive) links.markSystemAudioProven();
     armMaxLengthTimers(recording);
     world.endSignals.arm();
-    if (tapActive) guardedTap('watchdog', () => tap.armWatchdog(window), undefined);
+    if (tapActive) guardedTap('watchdog', () => tap.armTapWatchdog(window), undefined);
     if (options.useAccessibility === true && links.accessibilityGranted()) {
       const bundleId = links.detectedCallApp();
       if (bundleId) links.startSpeakerProbe(bundleId);
@@ -253,7 +253,7 @@ export function createController(world: RecorderWorld): Controller {
 
   async function runStop(recording: ActiveRecording, discard: boolean): Promise<RecordingStatus> {
     const tap = links.tap;
-    guardedTap('stop', () => tap.stop(), undefined);
+    guardedTap('stop', () => tap.stopAudioTap(), undefined);
     guardedTap('deactivation', () => tap.setActive(false), undefined);
     world.endSignals.disarm();
     clearMaxLengthTimers();
@@ -291,7 +291,7 @@ export function createController(world: RecorderWorld): Controller {
       else debugLog('[recorder] discarded', recording.filePath);
     } else {
       try {
-        world.jobs.enqueue(recording.filePath, meeting, micIntervals, speakerIntervals);
+        world.jobs.enqueueRecordingJob(recording.filePath, meeting, micIntervals, speakerIntervals);
       } catch (error) {
         // The file stays in the recordings folder, where the queue's recovery adopts it at the next start.
         debugLog('[recorder] handing the recording to the queue failed:', errorText(error));
@@ -326,7 +326,7 @@ export function createController(world: RecorderWorld): Controller {
     discard: () => stop({ discard: true }),
     pause: () => setPaused(true),
     resume: () => setPaused(false),
-    toggleShare() {
+    toggleActiveRecordingShare() {
       const recording = state.recording;
       const meeting = recording?.meeting;
       if (!recording || !meeting || !meeting.noteId || !meeting.share) return status.current();
@@ -336,7 +336,7 @@ export function createController(world: RecorderWorld): Controller {
       status.notifyApp(RECORDING_CHANNELS.statusChanged, current);
       return current;
     },
-    openActiveNote() {
+    openActiveRecordingNote() {
       const noteId = state.recording?.meeting?.noteId;
       if (!noteId) return;
       const page = status.liveActivePage();
@@ -354,7 +354,7 @@ export function createController(world: RecorderWorld): Controller {
     teardown() {
       links.stopSpeakerProbe();
       const tap = links.tap;
-      guardedTap('stop', () => tap.stop(), undefined);
+      guardedTap('stop', () => tap.stopAudioTap(), undefined);
       guardedTap('deactivation', () => tap.setActive(false), undefined);
       world.endSignals.disarm();
       clearMaxLengthTimers();

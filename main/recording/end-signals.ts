@@ -104,7 +104,7 @@ export function createEndSignals(world: RecorderWorld): EndSignals {
     if (signal.kind === 'calendar' && context !== null && typeof endTime === 'number') {
       context = fill(texts.until, { title: context, end: formatClockTime(endTime, texts.locale) });
     }
-    world.questions.ask({
+    world.questions.askQuestion({
       id: 'meeting-ended',
       title: signal.kind === 'test' ? texts.testEndedTitle : texts.endedTitle,
       note: fill(texts.endedNote, { minutes: minutes(earliestStopAfterEndMs(quiet)) }),
@@ -120,7 +120,7 @@ export function createEndSignals(world: RecorderWorld): EndSignals {
 
   async function switchToNewCall(): Promise<void> {
     await world.controller.stop();
-    const failure = await world.requests.requestFromApp();
+    const failure = await world.requests.requestRecordingFromApp();
     if (failure) debugLog('[recorder] switch: the new recording did not start:', failure);
   }
 
@@ -131,7 +131,7 @@ export function createEndSignals(world: RecorderWorld): EndSignals {
     switchMemory = key;
     debugLog('[recorder] joined-another-call:', key ?? '(no key)');
     const texts = world.texts();
-    world.questions.ask({
+    world.questions.askQuestion({
       id: 'joined-another-call',
       title: texts.switchTitle,
       note: texts.switchNote,
@@ -148,7 +148,7 @@ export function createEndSignals(world: RecorderWorld): EndSignals {
 
   function askSilenceQuestion(): void {
     const texts = world.texts();
-    world.questions.ask({
+    world.questions.askQuestion({
       id: 'silence',
       title: texts.silenceTitle,
       note: fill(texts.silenceNote, { quiet: minutes(SILENCE_WARN_AFTER_MS), minutes: minutes(SILENCE_WARN_LEAD_MS) }),
@@ -180,7 +180,7 @@ export function createEndSignals(world: RecorderWorld): EndSignals {
     disarm() {
       clearTimers();
       state.autoStop = null;
-      world.questions.clear();
+      world.questions.clearQuestion();
     },
     tick,
     onMeetingEnded,
@@ -189,7 +189,7 @@ export function createEndSignals(world: RecorderWorld): EndSignals {
       if (!tracker || !tracker.ended()) return;
       debugLog('[recorder] meeting-ended signal withdrawn: call is live again');
       tracker.clearMeetingEnded();
-      if (world.questions.openId() === 'meeting-ended') world.questions.clear();
+      if (world.questions.openId() === 'meeting-ended') world.questions.clearQuestion();
       world.status.publish();
     },
     onDetectedCallChanged() {

@@ -8,7 +8,7 @@ export { RECORDER_CRASHED_MESSAGE } from './recorder-messages';
 export { callVerdict, type CallVerdict } from './questions';
 export { CALENDAR_END_GRACE_MS } from './end-signals';
 export type { EndSignal } from './recorder-world';
-export type { DetectedCall, WidgetAsk, QuestionAsker, AudioTapHooks, TapMix, CapturePermissionHooks, SpeakerProbeHooks, RecorderLinkDeps } from './links';
+export type { DetectedCall, DetectedCallProbes, WidgetAsk, QuestionAsker, AudioTapHooks, TapMix, CapturePermissionHooks, SpeakerProbeHooks, RecorderLinkDeps } from './links';
 export { createPromptTexts, type PromptTexts, type QuestionStrings } from './prompt-texts';
 export type { RecordingNotifier } from './notify';
 export { RECORDER_PARTITION, type RecorderWindowHost } from './recorder-window';

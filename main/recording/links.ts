@@ -37,16 +37,16 @@ export type QuestionAsker = (ask: WidgetAsk) => (() => void) | null;
 export interface AudioTapHooks {
   /** The tap program's file exists (the controller checks the platform). */
   available(): boolean;
-  start(): boolean | Promise<boolean>;
-  stop(): void;
+  startAudioTap(): boolean | Promise<boolean>;
+  stopAudioTap(): void;
   /** The running recording mixes the tap; the watchdog's fallback clears it by itself. */
   isActive(): boolean;
   setActive(active: boolean): void;
   /** May change `chunk` in place but must not keep it: the chunk intake reuses its memory. */
-  mix(chunk: Buffer): TapMix;
+  mixWithTap(chunk: Buffer): TapMix;
   /** Drops the queued tap audio: at a pause and a resume, so the paused span is never mixed in after it. */
   discardQueued(): void;
-  armWatchdog(recorder: BrowserWindow): void;
+  armTapWatchdog(recorder: BrowserWindow): void;
 }
 
 export interface CapturePermissionHooks {
@@ -77,8 +77,15 @@ export interface RecorderLinkDeps {
   speaker?: SpeakerProbeHooks;
 }
 
+/** How the detector, set up after the recorder, hands over its view of the call. */
+export interface DetectedCallProbes {
+  setCallDetectedProbe(probe: DetectedCall['callDetected']): void;
+  setDetectedCallKeyProbe(probe: DetectedCall['detectedCallKey']): void;
+  setDetectedCallAppProbe(probe: DetectedCall['detectedCallApp']): void;
+}
+
 /** The guarded reads of those subsystems, as the recording's modules use them. */
-export interface RecorderLinks {
+export interface RecorderLinks extends DetectedCallProbes {
   /** Rejects when the system refuses to ask; the caller absorbs it. */
   askForMicrophone(): Promise<unknown>;
   callDetected(): boolean;
@@ -99,13 +106,13 @@ export interface RecorderLinks {
 export function noTap(): AudioTapHooks {
   return {
     available: () => false,
-    start: () => false,
-    stop: () => undefined,
+    startAudioTap: () => false,
+    stopAudioTap: () => undefined,
     isActive: () => false,
     setActive: () => undefined,
-    mix: (chunk) => ({ chunk, systemPeak: 0 }),
+    mixWithTap: (chunk) => ({ chunk, systemPeak: 0 }),
     discardQueued: () => undefined,
-    armWatchdog: () => undefined,
+    armTapWatchdog: () => undefined,
   };
 }
 
@@ -142,15 +149,27 @@ function guarded<T>(label: string, read: () => T, fallback: T): T {
 
 export function recorderLinks(deps: RecorderLinkDeps): RecorderLinks {
   const detector = deps.detector;
+  let callDetectedProbe: DetectedCall['callDetected'] = () => detector?.callDetected() === true;
+  let detectedCallKeyProbe: DetectedCall['detectedCallKey'] = () => detector?.detectedCallKey() ?? null;
+  let detectedCallAppProbe: DetectedCall['detectedCallApp'] = () => detector?.detectedCallApp() ?? null;
   const keyOfUrl = deps.callKeyFromUrl ?? (() => null);
   const permissions = deps.permissions ?? systemPermissions();
   const speaker = deps.speaker;
   const ask = deps.askOnWidget;
   return {
     askForMicrophone: () => (permissions.askForMicrophone ?? systemAskForMicrophone)(),
-    callDetected: () => guarded('call-detected probe', () => detector?.callDetected() === true, false),
-    detectedCallKey: () => guarded('call-key probe', () => textOrNull(detector?.detectedCallKey()), null),
-    detectedCallApp: () => guarded('call-app probe', () => textOrNull(detector?.detectedCallApp()), null),
+    callDetected: () => guarded('call-detected probe', () => callDetectedProbe() === true, false),
+    detectedCallKey: () => guarded('call-key probe', () => textOrNull(detectedCallKeyProbe()), null),
+    detectedCallApp: () => guarded('call-app probe', () => textOrNull(detectedCallAppProbe()), null),
+    setCallDetectedProbe(probe) {
+      callDetectedProbe = probe;
+    },
+    setDetectedCallKeyProbe(probe) {
+      detectedCallKeyProbe = probe;
+    },
+    setDetectedCallAppProbe(probe) {
+      detectedCallAppProbe = probe;
+    },
     callKeyFromMeetingUrl: (url) => guarded('call key of the meeting address', () => textOrNull(keyOfUrl(url)), null),
     askOnWidget: (question) =>
       guarded(

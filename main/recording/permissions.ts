@@ -40,7 +40,7 @@ export interface PermissionsDeps {
   folder: string;
   helpers: HelperPrograms;
   /** The tap's preference and its probe (a process tap is what the system-audio grant is asked for). */
-  tap: { isPreferred(): boolean; probe(): Promise<boolean> };
+  tap: { isPreferred(): boolean; probeAudioTap(): Promise<boolean> };
   /** Absent, the probes in the page answer no. */
   recorderPage?: RecorderPageProvider;
 }
@@ -282,7 +282,7 @@ export function createPermissions(deps: PermissionsDeps): Permissions {
   async function requestSystemAudio(): Promise<PermissionRecord> {
     if (isMac() && deps.tap.isPreferred()) {
       // Starting a process tap is what makes the system ask for the system-audio-recording grant.
-      const delivered = await deps.tap.probe();
+      const delivered = await deps.tap.probeAudioTap();
       await forceRefreshGrants();
       const record = getPermissions();
       if (!delivered && nativeGrants?.systemAudio === 'denied') record.systemAudio = 'denied';

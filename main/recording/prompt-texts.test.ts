@@ -58,9 +58,9 @@ describe('DEFAULT_QUESTION_STRINGS', () => {
 
   it('cannot be changed by a user of the table', () => {
     expect(Object.isFrozen(DEFAULT_QUESTION_STRINGS)).toBe(true);
-    expect(texts.current()).toStrictEqual(DEFAULT_QUESTION_STRINGS);
-    texts.replace({ stopNow: 'Stoppen' });
-    expect(Object.isFrozen(texts.current())).toBe(true);
+    expect(texts.questionStrings()).toStrictEqual(DEFAULT_QUESTION_STRINGS);
+    texts.setQuestionStrings({ stopNow: 'Stoppen' });
+    expect(Object.isFrozen(texts.questionStrings())).toBe(true);
     expect(DEFAULT_QUESTION_STRINGS.stopNow).toBe('Stop');
   });
 });
@@ -77,8 +77,8 @@ describe('setQuestionStrings', () => {
     ['200 emoji (400 UTF-16 units)', { switchNote: '\u{1f600}'.repeat(200) }, { switchNote: '\u{1f600}'.repeat(200) }],
     ['a new locale', { locale: 'nl' }, { locale: 'nl' }],
   ])('takes %s', (_name, replacement, expected) => {
-    texts.replace(replacement);
-    expect(texts.current()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, ...expected });
+    texts.setQuestionStrings(replacement);
+    expect(texts.questionStrings()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, ...expected });
   });
 
   it.each([
@@ -98,19 +98,19 @@ describe('setQuestionStrings', () => {
     ['a key outside the table', { bogus: 'x', toString: 'x' }],
     ['an own __proto__ entry', JSON.parse('{"__proto__": "x"}') as unknown],
   ])('ignores %s and still takes the other entries', (_name, rejected) => {
-    texts.replace({ join: 'Deelnemen', ...(rejected as object), resume: 'Hervatten' });
-    expect(texts.current()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, join: 'Deelnemen', resume: 'Hervatten' });
+    texts.setQuestionStrings({ join: 'Deelnemen', ...(rejected as object), resume: 'Hervatten' });
+    expect(texts.questionStrings()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, join: 'Deelnemen', resume: 'Hervatten' });
   });
 
   it('starts every replacement from the defaults', () => {
-    texts.replace({ pause: 'Pauze', stopNow: 'Stoppen' });
-    const earlier = texts.current();
-    texts.replace({ stopNow: 'Halt' });
-    expect(texts.current()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, stopNow: 'Halt' });
+    texts.setQuestionStrings({ pause: 'Pauze', stopNow: 'Stoppen' });
+    const earlier = texts.questionStrings();
+    texts.setQuestionStrings({ stopNow: 'Halt' });
+    expect(texts.questionStrings()).toStrictEqual({ ...DEFAULT_QUESTION_STRINGS, stopNow: 'Halt' });
     // A table already handed out stays as it was: texts on screen do not change under a caller.
     expect(earlier.pause).toBe('Pauze');
-    texts.replace({});
-    expect(texts.current()).toStrictEqual(DEFAULT_QUESTION_STRINGS);
+    texts.setQuestionStrings({});
+    expect(texts.questionStrings()).toStrictEqual(DEFAULT_QUESTION_STRINGS);
   });
 
   it.each([
@@ -120,17 +120,17 @@ describe('setQuestionStrings', () => {
     ['a number', 7],
     ['a list', [['stopNow', 'Halt']]],
   ])('keeps the current table when given %s', (_name, replacement) => {
-    texts.replace({ stopNow: 'Stoppen' });
-    const before = texts.current();
-    expect(() => texts.replace(replacement)).not.toThrow();
-    expect(texts.current()).toBe(before);
+    texts.setQuestionStrings({ stopNow: 'Stoppen' });
+    const before = texts.questionStrings();
+    expect(() => texts.setQuestionStrings(replacement)).not.toThrow();
+    expect(texts.questionStrings()).toBe(before);
   });
 
   it('survives a record that throws when read', () => {
-    texts.replace({ stopNow: 'Stoppen' });
+    texts.setQuestionStrings({ stopNow: 'Stoppen' });
     const hostile = new Proxy({}, { ownKeys: () => { throw new Error('no'); } });
-    expect(() => texts.replace(hostile)).not.toThrow();
-    expect(texts.current().stopNow).toBe('Stoppen');
+    expect(() => texts.setQuestionStrings(hostile)).not.toThrow();
+    expect(texts.questionStrings().stopNow).toBe('Stoppen');
   });
 });
 
@@ -193,19 +193,19 @@ describe('formatClockTime', () => {
     ['nl', 21, 5, /^21:05$/],
     ['nl', 9, 5, /^9:05$/],
   ])('formats in the table locale %s: %i:%i', (locale, hours, mins, expected) => {
-    texts.replace({ locale });
-    expect(formatClockTime(at(hours, mins), texts.current().locale)).toMatch(expected);
+    texts.setQuestionStrings({ locale });
+    expect(formatClockTime(at(hours, mins), texts.questionStrings().locale)).toMatch(expected);
   });
 
   it('follows a replacement of the table at the next call', () => {
-    expect(formatClockTime(at(10, 30), texts.current().locale)).toMatch(/AM$/);
-    texts.replace({ locale: 'de' });
-    expect(formatClockTime(at(10, 30), texts.current().locale)).toBe('10:30');
+    expect(formatClockTime(at(10, 30), texts.questionStrings().locale)).toMatch(/AM$/);
+    texts.setQuestionStrings({ locale: 'de' });
+    expect(formatClockTime(at(10, 30), texts.questionStrings().locale)).toBe('10:30');
   });
 
   it.each(['not a tag!!', 'en_US_', 'x'])('falls back to the system locale for the refused tag %j', (locale) => {
-    texts.replace({ locale });
-    expect(texts.current().locale).toBe(locale);
-    expect(formatClockTime(at(10, 30), texts.current().locale)).toBe(systemForm(at(10, 30)));
+    texts.setQuestionStrings({ locale });
+    expect(texts.questionStrings().locale).toBe(locale);
+    expect(formatClockTime(at(10, 30), texts.questionStrings().locale)).toBe(systemForm(at(10, 30)));
   });
 });

@@ -92,16 +92,16 @@ export function replacementTable(replacement: unknown): QuestionStrings | null {
 /** The run's table of texts: the defaults until the web app sends its own. */
 export interface PromptTexts {
   /** The current table; read it when a text is shown, so the latest replacement applies. */
-  current(): QuestionStrings;
+  questionStrings(): QuestionStrings;
   /** The web app's texts (see replacementTable); anything but a plain record changes nothing. */
-  replace(replacement: unknown): void;
+  setQuestionStrings(replacement: unknown): void;
 }
 
 export function createPromptTexts(): PromptTexts {
   let current: QuestionStrings = DEFAULT_QUESTION_STRINGS;
   return {
-    current: () => current,
-    replace(replacement) {
+    questionStrings: () => current,
+    setQuestionStrings(replacement) {
       current = replacementTable(replacement) ?? current;
     },
   };

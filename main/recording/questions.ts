@@ -27,16 +27,16 @@ function trimmed(value: string | null | undefined): string | null {
 export function createQuestions(world: RecorderWorld): Questions {
   const { state } = world;
 
-  function clear(): void {
+  function clearQuestion(): void {
     const open = state.question;
     state.question = null;
     if (open) withdraw(open.withdraw);
   }
 
-  function answer(id: string, confirm: boolean): void {
+  function answerQuestion(id: string, confirm: boolean): void {
     const open = state.question;
     if (!open || open.ask.id !== id) return;
-    clear();
+    clearQuestion();
     world.status.publish();
     try {
       if (confirm) open.ask.onConfirm();
@@ -47,18 +47,18 @@ export function createQuestions(world: RecorderWorld): Questions {
   }
 
   return {
-    clear,
-    ask(ask) {
+    clearQuestion,
+    askQuestion(ask) {
       // No recording, no question: the status of an idle controller never carries one.
       if (!state.recording) return;
-      clear();
+      clearQuestion();
       // The widget gets answer callbacks of its own, which go through answer() like the web app's.
-      const shown: WidgetAsk = { ...ask, onConfirm: () => answer(ask.id, true), onDismiss: () => answer(ask.id, false) };
+      const shown: WidgetAsk = { ...ask, onConfirm: () => answerQuestion(ask.id, true), onDismiss: () => answerQuestion(ask.id, false) };
       const handle = world.links.askOnWidget(shown);
       state.question = { ask, withdraw: handle };
       world.status.publish();
     },
-    answer,
+    answerQuestion,
     openId: () => state.question?.ask.id ?? null,
     context: (providerName = null) => trimmed(state.recording?.meeting?.title) ?? trimmed(providerName),
     providerType: () => state.recording?.meeting?.conferenceType ?? null,

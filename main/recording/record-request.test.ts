@@ -24,7 +24,7 @@ describe('recordings asked for outside the web app', () => {
       f.tabs.active = null;
     }
     const other = tabs === 'two' ? f.tabs.open() : null;
-    const asking = f.recording.requestFromApp();
+    const asking = f.recording.requestRecordingFromApp();
     if (tabs !== 'none') expect(f.tab.sentOn(R.panelRecordRequest)).toEqual([[{}]]);
     if (ackFrom === 'active') ipcMain.send(R.panelRecordRequestAck, f.tab);
     if (ackFrom === 'other') ipcMain.send(R.panelRecordRequestAck, other!);
@@ -44,8 +44,8 @@ describe('recordings asked for outside the web app', () => {
   });
 
   it('asks nothing while a recording runs', async () => {
-    await f.recording.startFromPanel();
-    expect(await f.recording.requestFromApp()).toBeNull();
+    await f.recording.startRecordingFromPanel();
+    expect(await f.recording.requestRecordingFromApp()).toBeNull();
     expect(f.tab.sentOn(R.panelRecordRequest)).toEqual([]);
     expect(f.recorder.operations()).toEqual(['start']);
   });
@@ -53,7 +53,7 @@ describe('recordings asked for outside the web app', () => {
   it('starts bare with the meeting the web app sent last', async () => {
     f.recording.setMeeting({ title: 'Standup', noteId: 'n1' });
     f.tabs.active = null;
-    expect(await f.recording.requestFromApp()).toBeNull();
+    expect(await f.recording.requestRecordingFromApp()).toBeNull();
     expect(f.recording.status().meeting).toMatchObject({ title: 'Standup', noteId: 'n1' });
   });
 
@@ -62,13 +62,13 @@ describe('recordings asked for outside the web app', () => {
     ['without one', { ok: false }, 'Could not start recording.'],
   ])('answers the bare start failure %s', async (_label, answer, message) => {
     f.recorder.answer = (operation) => (operation === 'start' ? answer : undefined);
-    expect(await f.recording.startFromPanel()).toBe(message);
+    expect(await f.recording.startRecordingFromPanel()).toBe(message);
   });
 
   describe('from the menu, the tray or a notification', () => {
     it('stops a running recording', async () => {
-      await f.recording.startFromPanel();
-      await f.recording.toggleFromMenu();
+      await f.recording.startRecordingFromPanel();
+      await f.recording.toggleRecordingFromMenu();
       expect(f.recording.isRecording()).toBe(false);
       expect(f.recorder.operations()).toEqual(['start', 'stop']);
     });
@@ -77,14 +77,14 @@ describe('recordings asked for outside the web app', () => {
       f.tabs.active = null;
       f.mainWindow.minimize();
       f.recorder.answer = (operation) => (operation === 'start' ? { ok: false, error: 'No audio device available.' } : undefined);
-      await f.recording.toggleFromMenu();
+      await f.recording.toggleRecordingFromMenu();
       expect(f.mainWindow.isVisible()).toBe(true);
       expect(f.mainWindow.isFocused()).toBe(true);
       expect(f.notifications).toEqual([{ title: "Can't record", body: 'No audio device available.' }]);
     });
 
     it('leaves the window alone when the tab takes the request', async () => {
-      const toggling = f.recording.toggleFromMenu();
+      const toggling = f.recording.toggleRecordingFromMenu();
       ipcMain.send(R.panelRecordRequestAck, f.tab);
       await toggling;
       expect(f.mainWindow.isVisible()).toBe(false);
@@ -94,7 +94,7 @@ describe('recordings asked for outside the web app', () => {
   });
 
   it('starts nothing for a request still waiting when the app quits', async () => {
-    const asking = f.recording.requestFromApp();
+    const asking = f.recording.requestRecordingFromApp();
     endRecording();
     expect(await asking).toBeNull();
     expect(f.recorder.calls).toEqual([]);

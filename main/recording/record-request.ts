@@ -37,7 +37,7 @@ export function createRecordRequests(world: RecorderWorld, getMainWindow: () => 
     return { outcome, notSent: () => waiter.settle('not-taken') };
   }
 
-  async function startFromPanel(): Promise<string | null> {
+  async function startRecordingFromPanel(): Promise<string | null> {
     if (world.status.isRecording()) return null;
     try {
       await world.controller.start({});
@@ -47,7 +47,7 @@ export function createRecordRequests(world: RecorderWorld, getMainWindow: () => 
     }
   }
 
-  async function requestFromApp(): Promise<string | null> {
+  async function requestRecordingFromApp(): Promise<string | null> {
     if (world.status.isRecording()) return null;
     const page = world.status.liveActivePage();
     if (page) {
@@ -62,7 +62,7 @@ export function createRecordRequests(world: RecorderWorld, getMainWindow: () => 
       if (outcome !== 'not-taken') return null;
       debugLog('[recorder] record request not acked by the app tab — capturing bare');
     }
-    return startFromPanel();
+    return startRecordingFromPanel();
   }
 
   return {
@@ -71,14 +71,14 @@ export function createRecordRequests(world: RecorderWorld, getMainWindow: () => 
         if (waiter.pageId === pageId) waiter.settle('taken');
       }
     },
-    startFromPanel,
-    requestFromApp,
-    async toggleFromMenu() {
+    startRecordingFromPanel,
+    requestRecordingFromApp,
+    async toggleRecordingFromMenu() {
       if (world.status.isRecording()) {
         await world.controller.stop();
         return;
       }
-      const failure = await requestFromApp();
+      const failure = await requestRecordingFromApp();
       if (!failure) return;
       try {
         const window = getMainWindow();

@@ -36,7 +36,7 @@ export function createRecorderMessages(world: RecorderWorld, reportFatal: Report
     autoStop: () => state.autoStop,
     tap: {
       isActive: () => world.links.tap.isActive(),
-      mix: (chunk) => world.links.tap.mix(chunk),
+      mixWithTap: (chunk) => world.links.tap.mixWithTap(chunk),
     },
     callDetected: () => world.links.callDetected(),
     healthChanged(changes) {

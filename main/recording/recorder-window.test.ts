@@ -26,19 +26,19 @@ describe('the recorder page', () => {
   afterAll(removeTestFolders);
 
   it('is a hidden 320 × 200 window in its own partition, never throttled, showing our recorder page', () => {
-    const window = asFake(host.getOrCreate());
+    const window = asFake(host.getOrCreateRecorderWindow());
     expect(window.options).toMatchObject({ width: 320, height: 200, show: false });
     expect(window.isVisible()).toBe(false);
     expect(window.options.webPreferences).toMatchObject({ partition: 'orvel-recorder', contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false });
     expect(window.options.webPreferences?.preload).toMatch(/dist\/bridge\/recorder-preload\.js$/);
     expect(window.webContents.lastLoadedURL).toMatch(/^file:\/\/.*\/dist\/renderer\/recorder\/index\.html$/);
     expect(window.webContents.session).toBe(session.fromPartition(RECORDER_PARTITION));
-    expect(host.getOrCreate()).toBe(window);
+    expect(host.getOrCreateRecorderWindow()).toBe(window);
   });
 
   it('loads from the development page server when one is named', () => {
     vi.stubEnv('RENDERER_DEV_URL', 'http://localhost:5173/');
-    expect(asFake(host.getOrCreate()).webContents.lastLoadedURL).toBe('http://localhost:5173/recorder/index.html');
+    expect(asFake(host.getOrCreateRecorderWindow()).webContents.lastLoadedURL).toBe('http://localhost:5173/recorder/index.html');
   });
 
   /** What the partition's display handler answers one request with. */
@@ -50,13 +50,13 @@ describe('the recorder page', () => {
 
   it('sets its rules on every new page: display capture with the system picker off, and nothing but media granted', async () => {
     const recorderSession = session.fromPartition(RECORDER_PARTITION);
-    host.getOrCreate();
+    host.getOrCreateRecorderWindow();
     host.destroy();
     recorderSession.setDisplayMediaRequestHandler(null);
     recorderSession.setPermissionRequestHandler(null);
     recorderSession.setPermissionCheckHandler(null);
     const setDisplay = vi.spyOn(recorderSession, 'setDisplayMediaRequestHandler');
-    host.getOrCreate();
+    host.getOrCreateRecorderWindow();
 
     expect(setDisplay).toHaveBeenCalledWith(expect.any(Function), { useSystemPicker: false });
     expect(await displayAnswer()).toEqual({ video: { id: 'screen:1:0', name: 'Entire screen' }, audio: 'loopback' });
@@ -74,7 +74,7 @@ describe('the recorder page', () => {
         { id: 'screen:2:0', name: 'Screen 1', display_id: '2' },
         { id: 'screen:3:0', name: 'Screen 2', display_id: '3' },
       ];
-      host.getOrCreate();
+      host.getOrCreateRecorderWindow();
       expect(await displayAnswer()).toEqual({ video: { id: 'screen:2:0', name: 'Screen 1' }, audio: 'loopback' });
       expect(desktopCapturer.requests).toEqual([{ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }]);
     });
@@ -96,7 +96,7 @@ describe('the recorder page', () => {
       ],
     ])('answers with no streams after %s, and logs why', async (_label, arrange, line) => {
       arrange();
-      host.getOrCreate();
+      host.getOrCreateRecorderWindow();
       expect(await displayAnswer()).toEqual({});
       expect(logLines()).toContain(line);
     });
@@ -109,16 +109,16 @@ describe('the recorder page', () => {
   });
 
   it('is forgotten when it closes, and replaced after a crash', () => {
-    const first = asFake(host.getOrCreate());
+    const first = asFake(host.getOrCreateRecorderWindow());
     first.close();
     expect(host.current()).toBeNull();
-    const second = asFake(host.getOrCreate());
+    const second = asFake(host.getOrCreateRecorderWindow());
     expect(second).not.toBe(first);
     second.webContents.crash({ reason: 'killed', exitCode: 15 });
     expect(gone).toHaveBeenCalledWith({ reason: 'killed', exitCode: 15 });
     expect(logLines()).toContain('[recorder] recorder renderer gone: {"reason":"killed","exitCode":15}');
     expect(host.current()).toBe(second);
-    const third = asFake(host.getOrCreate());
+    const third = asFake(host.getOrCreateRecorderWindow());
     expect(third).not.toBe(second);
     expect(second.isDestroyed()).toBe(true);
     expect(logLines()).toContain('[recorder] recorder window had crashed — recreating');
@@ -126,7 +126,7 @@ describe('the recorder page', () => {
 
   describe('waiting for the page', () => {
     it('resolves at once when the page is not loading, and on the end of its load otherwise', async () => {
-      const window = host.getOrCreate();
+      const window = host.getOrCreateRecorderWindow();
       const ready = vi.fn();
       void whenRecorderReady(window).then(ready);
       await vi.advanceTimersByTimeAsync(14_000);
@@ -139,7 +139,7 @@ describe('the recorder page', () => {
     });
 
     it('gives up after 15 s', async () => {
-      const window = host.getOrCreate();
+      const window = host.getOrCreateRecorderWindow();
       const ready = whenRecorderReady(window);
       const outcome = expect(ready).rejects.toThrow('Recorder window failed to load.');
       await vi.advanceTimersByTimeAsync(15_000);
@@ -150,7 +150,7 @@ describe('the recorder page', () => {
 
   describe('calls into the page', () => {
     function loadedPage(): { window: Electron.BrowserWindow; contents: FakeWebContents } {
-      const window = host.getOrCreate();
+      const window = host.getOrCreateRecorderWindow();
       const contents = asFake(window).webContents;
       contents.finishLoad();
       return { window, contents };

@@ -55,7 +55,7 @@ export function applyRecorderSessionRules(recorderSession: Session): void {
 /** The recorder's one page: made on first need, replaced when it crashed, never shown. */
 export interface RecorderWindowHost {
   /** The recorder page, made on first need; a crashed one is replaced. */
-  getOrCreate(): BrowserWindow;
+  getOrCreateRecorderWindow(): BrowserWindow;
   /** The current recorder page, if any (crashed or not); never makes one. */
   current(): BrowserWindow | null;
   /** The current recorder page's contents, for the sender gate. */
@@ -98,7 +98,7 @@ export function createRecorderWindowHost(onGone: RecorderGoneHandler): RecorderW
     return window;
   }
 
-  function getOrCreate(): BrowserWindow {
+  function getOrCreateRecorderWindow(): BrowserWindow {
     const existing = recorderWindow;
     if (existing && !existing.isDestroyed()) {
       if (!existing.webContents.isCrashed()) return existing;
@@ -113,7 +113,7 @@ export function createRecorderWindowHost(onGone: RecorderGoneHandler): RecorderW
   const current = (): BrowserWindow | null => (recorderWindow && !recorderWindow.isDestroyed() ? recorderWindow : null);
 
   return {
-    getOrCreate,
+    getOrCreateRecorderWindow,
     current,
     currentPage: () => current()?.webContents ?? null,
     destroy() {
@@ -122,7 +122,7 @@ export function createRecorderWindowHost(onGone: RecorderGoneHandler): RecorderW
       if (window && !window.isDestroyed()) window.destroy();
     },
     async readyPage() {
-      const window = getOrCreate();
+      const window = getOrCreateRecorderWindow();
       await whenRecorderReady(window);
       return window.isDestroyed() ? null : window.webContents;
     },

@@ -24,9 +24,9 @@ export interface Controller {
   pause(): RecordingStatus;
   resume(): RecordingStatus;
   /** Flips the running recording's sharing, when its meeting has a note and a share record. */
-  toggleShare(): RecordingStatus;
+  toggleActiveRecordingShare(): RecordingStatus;
   /** The widget's open-app button: the running recording's note, in the active tab only. */
-  openActiveNote(): void;
+  openActiveRecordingNote(): void;
   /** The web app's meeting for the meeting in progress (null clears it); a running recording keeps its snapshot. */
   setMeeting(input: unknown): void;
   /** The start is waiting for the page to begin capture (see the crash handler). */
@@ -65,11 +65,11 @@ export interface EndSignals {
 /** The one open question (questions.ts). */
 export interface Questions {
   /** Withdraws the open question without running either answer. Publishes nothing; callers do. */
-  clear(): void;
+  clearQuestion(): void;
   /** Makes `ask` the open question (replacing any other, whose answers never run) and publishes. */
-  ask(ask: WidgetAsk): void;
+  askQuestion(ask: WidgetAsk): void;
   /** The answer to the open question with this id; any other id is void. */
-  answer(id: string, confirm: boolean): void;
+  answerQuestion(id: string, confirm: boolean): void;
   openId(): string | null;
   /** Which recording a question is about: the meeting's title, else the given provider name, else none. */
   context(providerName?: string | null): string | null;
@@ -84,11 +84,11 @@ export interface RecordRequests {
   /** The tab `pageId` took the record request; only the page that was asked counts. */
   acknowledge(pageId: number): void;
   /** A bare recording with no options and the web app's last meeting record; null or the failure's message. */
-  startFromPanel(): Promise<string | null>;
+  startRecordingFromPanel(): Promise<string | null>;
   /** Null when a recording runs or the tab took the request; otherwise the bare start's answer. */
-  requestFromApp(): Promise<string | null>;
+  requestRecordingFromApp(): Promise<string | null>;
   /** The menu's, tray's and notifications' record command: stop a running recording, else ask for one. */
-  toggleFromMenu(): Promise<void>;
+  toggleRecordingFromMenu(): Promise<void>;
   /** Teardown: pending requests end without starting anything. */
   cancel(): void;
 }

@@ -68,6 +68,6 @@ describe('recording requests from the web app', () => {
 
   it('takes the prompt texts in the user language', () => {
     ipcMain.send(R.setQuestionStrings, f.tab, { stopNow: 'Stoppen', endedNote: 'Stopt na %seconds% s.' });
-    expect(f.texts.current()).toMatchObject({ stopNow: 'Stoppen', endedNote: 'Stops on its own after %minutes% min without sound.' });
+    expect(f.texts.questionStrings()).toMatchObject({ stopNow: 'Stoppen', endedNote: 'Stops on its own after %minutes% min without sound.' });
   });
 });

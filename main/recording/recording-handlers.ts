@@ -11,7 +11,7 @@ import { errorText } from '../core/guards';
 import { setupCapture, type Capture, type CaptureDeps } from './capture-wiring';
 import { createController } from './controller';
 import { createEndSignals } from './end-signals';
-import { recorderLinks, type RecorderLinkDeps } from './links';
+import { recorderLinks, type DetectedCallProbes, type RecorderLinkDeps } from './links';
 import { notifyWith, systemNotifier, type RecordingNotifier } from './notify';
 import type { PromptTexts } from './prompt-texts';
 import { createQuestions } from './questions';
@@ -55,20 +55,21 @@ export interface RecorderDeps {
 
 /** The recorder as the rest of the app reaches it: the controller's and the end signals' operations, and: */
 export interface RecorderHandle
-  extends Pick<Controller, 'start' | 'stop' | 'discard' | 'pause' | 'resume' | 'toggleShare' | 'openActiveNote' | 'setMeeting'>,
-    Pick<EndSignals, 'onMeetingEnded' | 'onMeetingResumed' | 'onDetectedCallChanged' | 'askJoinedAnotherCall' | 'testMeetingEnded'> {
+  extends Pick<Controller, 'start' | 'stop' | 'discard' | 'pause' | 'resume' | 'toggleActiveRecordingShare' | 'openActiveRecordingNote' | 'setMeeting'>,
+    Pick<EndSignals, 'onMeetingEnded' | 'onMeetingResumed' | 'onDetectedCallChanged' | 'askJoinedAnotherCall' | 'testMeetingEnded'>,
+    DetectedCallProbes {
   status(now?: number): RecordingStatus;
   isRecording(): boolean;
   /** Time since the start, paused time included (0 when idle); the tray shows it. */
-  durationMs(now?: number): number;
+  recordingDurationMs(now?: number): number;
   /** Called after every start, stop, failed start, pause, resume and question change; returns the unsubscribe. */
-  onStateChange(listener: RecordingStateListener): () => void;
+  onRecordingStateChange(listener: RecordingStateListener): () => void;
   /** The prompt card: a bare recording with the web app's last meeting record; null or the failure's message. */
-  startFromPanel(): Promise<string | null>;
+  startRecordingFromPanel(): Promise<string | null>;
   /** The active tab is asked to record first; null when it took the request or a recording runs. */
-  requestFromApp(): Promise<string | null>;
+  requestRecordingFromApp(): Promise<string | null>;
   /** The menu's, tray's and notifications' record command. */
-  toggleFromMenu(): Promise<void>;
+  toggleRecordingFromMenu(): Promise<void>;
   answerQuestion(id: string, confirm: boolean): void;
   openRecordingsFolder(): Promise<string>;
   /** The hidden recorder page. */
@@ -109,7 +110,7 @@ export function setupRecorder(deps: RecorderDeps): RecorderHandle {
     links,
     jobs: deps.jobs,
     window,
-    texts: () => deps.texts.current(),
+    texts: () => deps.texts.questionStrings(),
     notify: notifyWith(deps.notifier ?? systemNotifier),
     get controller() {
       return controller;
@@ -141,14 +142,14 @@ export function setupRecorder(deps: RecorderDeps): RecorderHandle {
       discard: () => controller.discard(),
       pause: () => controller.pause(),
       resume: () => controller.resume(),
-      toggleShare: () => controller.toggleShare(),
+      toggleShare: () => controller.toggleActiveRecordingShare(),
       getStatus: () => status.current(),
       openRecordingsFolder: () => openRecordingsFolder(deps.jobs.recordingsFolder()),
-      answerQuestion: (_page, answer) => questions.answer(answer.id, answer.confirm === true),
+      answerQuestion: (_page, answer) => questions.answerQuestion(answer.id, answer.confirm === true),
       panelRecordRequestAck: (page) => requests.acknowledge(page.id),
       setMeeting: (_page, meeting) => controller.setMeeting(meeting),
       testMeetingEnded: () => endSignals.testMeetingEnded(),
-      setQuestionStrings: (_page, strings) => deps.texts.replace(strings),
+      setQuestionStrings: (_page, strings) => deps.texts.setQuestionStrings(strings),
     }),
     deps.registry.serve(C, {
       pcm: (page, samples, micPeak, systemPeak) => messages.chunk(page.id, samples, micPeak, systemPeak),
@@ -158,38 +159,42 @@ export function setupRecorder(deps: RecorderDeps): RecorderHandle {
     }),
   ];
   let disposed = false;
+  function teardownRecorder(): void {
+    if (disposed) return;
+    disposed = true;
+    requests.cancel();
+    controller.teardown();
+    capture?.dispose();
+    for (const part of served) part.dispose();
+  }
   return {
     start: controller.start,
     stop: controller.stop,
     discard: controller.discard,
     pause: controller.pause,
     resume: controller.resume,
-    toggleShare: controller.toggleShare,
-    openActiveNote: controller.openActiveNote,
+    toggleActiveRecordingShare: controller.toggleActiveRecordingShare,
+    openActiveRecordingNote: controller.openActiveRecordingNote,
     setMeeting: controller.setMeeting,
     status: (now) => status.current(now),
     isRecording: () => status.isRecording(),
-    durationMs: (now) => status.durationMs(now),
-    onStateChange: (listener) => status.onChange(listener),
-    startFromPanel: () => requests.startFromPanel(),
-    requestFromApp: () => requests.requestFromApp(),
-    toggleFromMenu: () => requests.toggleFromMenu(),
-    answerQuestion: (id, confirm) => questions.answer(id, confirm),
+    recordingDurationMs: (now) => status.durationMs(now),
+    onRecordingStateChange: (listener) => status.onChange(listener),
+    startRecordingFromPanel: () => requests.startRecordingFromPanel(),
+    requestRecordingFromApp: () => requests.requestRecordingFromApp(),
+    toggleRecordingFromMenu: () => requests.toggleRecordingFromMenu(),
+    answerQuestion: (id, confirm) => questions.answerQuestion(id, confirm),
     onMeetingEnded: endSignals.onMeetingEnded,
     onMeetingResumed: endSignals.onMeetingResumed,
     onDetectedCallChanged: endSignals.onDetectedCallChanged,
     askJoinedAnotherCall: endSignals.askJoinedAnotherCall,
     testMeetingEnded: endSignals.testMeetingEnded,
+    setCallDetectedProbe: (probe) => links.setCallDetectedProbe(probe),
+    setDetectedCallKeyProbe: (probe) => links.setDetectedCallKeyProbe(probe),
+    setDetectedCallAppProbe: (probe) => links.setDetectedCallAppProbe(probe),
     openRecordingsFolder: () => openRecordingsFolder(deps.jobs.recordingsFolder()),
     window,
     capture,
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      requests.cancel();
-      controller.teardown();
-      capture?.dispose();
-      for (const part of served) part.dispose();
-    },
+    dispose: teardownRecorder,
   };
 }

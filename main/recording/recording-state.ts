@@ -35,7 +35,7 @@ export interface ActiveRecording {
 export interface RecordingJobs {
   /** The recordings folder, made again when it is gone. */
   recordingsFolder(): string;
-  enqueue(wavPath: string, meeting: MeetingRecord | null, micActivity: readonly MicInterval[], speakerActivity: readonly SpeakerInterval[]): void;
+  enqueueRecordingJob(wavPath: string, meeting: MeetingRecord | null, micActivity: readonly MicInterval[], speakerActivity: readonly SpeakerInterval[]): void;
 }
 
 /** The open widget question with what answering it does. */

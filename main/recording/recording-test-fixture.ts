@@ -178,7 +178,7 @@ export function freshRecording(platform: NodeJS.Platform | null = null, options:
     getMainWindow: getMain,
     getActivePage: () => tabs.active as unknown as Electron.WebContents | null,
     reportFatal: setupFatalReporting(new EventEmitter() as unknown as NodeJS.Process).reportFatal,
-    jobs: { recordingsFolder: () => recordingsFolder(userData), enqueue: (...job) => queue!.enqueue(...job) },
+    jobs: { recordingsFolder: () => recordingsFolder(userData), enqueueRecordingJob: (...job) => queue!.enqueueRecordingJob(...job) },
     texts,
     notifier: { isSupported: () => true, show: (title, body) => notifications.push({ title, body }) },
     links: {
@@ -207,7 +207,7 @@ export function endRecording(): void {
 
 export function jobs(): RecordingListEntry[] {
   if (!queue) throw new Error('freshRecording first');
-  return queue.list();
+  return queue.listJobsSanitized();
 }
 
 /** The recordings folder of this test's user data. */

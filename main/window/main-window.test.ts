@@ -8,7 +8,7 @@ import { freshRegistry } from '../../test/fakes/registry';
 import type { ChannelRegistry } from '../bridge/registry';
 import { setPlatformOverride } from '../core/platform';
 import { CLOUD_SERVER } from '../core/server';
-import { navigateToSessionBridge } from '../core/session-bridge';
+import { navigateToSessionBridge, type SessionBridgeNavigator } from '../core/session-bridge';
 import { setupDeepLinks } from './deep-links';
 import { createMainWindow, type MainWindowHandle } from './main-window';
 import { setupOAuthReturn } from './oauth-return';
@@ -19,11 +19,13 @@ describe('main window', () => {
   let registry: ChannelRegistry;
   let quitting: boolean;
   let current: MainWindowHandle | null;
+  let navigator: SessionBridgeNavigator | null;
   beforeEach(() => {
     folder = freshPlatform('win32');
     registry = freshRegistry();
     quitting = false;
     current = null;
+    navigator = null;
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     app.isPackaged = true;
@@ -41,13 +43,16 @@ describe('main window', () => {
       onClosed: () => {
         if (current === handle) current = null;
       },
+      setSessionBridgeNavigator: (given) => {
+        navigator = given;
+      },
     });
     current = handle;
     return handle.window as unknown as FakeBrowserWindow;
   };
   const getMainWindow = () => current?.window ?? null;
-  const getTabsManager = () => current?.tabs ?? null;
-  const getActivePage = () => current?.tabs.getActivePage() ?? null;
+  const getTabsManager = () => current?.tabsManager ?? null;
+  const getActivePage = () => current?.tabsManager.getActivePage() ?? null;
   /** The OAuth return and the deep links, as start-up sets them up beside the window. */
   const withDeepLinks = () => {
     const oauth = setupOAuthReturn({ registry, webUrl: CLOUD_SERVER.webUrl, getActivePage, getMainWindow });
@@ -141,7 +146,7 @@ describe('main window', () => {
 
   it('sends the session bridge to the active tab with its header', () => {
     open();
-    navigateToSessionBridge(CLOUD_SERVER, 'tok/en', current!.loadSessionBridge);
+    navigateToSessionBridge(CLOUD_SERVER, 'tok/en', navigator);
     const page = getActivePage() as unknown as FakeWebContents;
     expect(page.loads.at(-1)).toEqual({
       url: 'https://api.orvel.com/api/auth/electron/session-bridge?token=tok%2Fen&redirect=https%3A%2F%2Fapp.orvel.com%2F',
@@ -152,7 +157,7 @@ describe('main window', () => {
 
   it('keeps the token out of the log when the session bridge fails to load', async () => {
     open();
-    navigateToSessionBridge(CLOUD_SERVER, 's3cret', current!.loadSessionBridge);
+    navigateToSessionBridge(CLOUD_SERVER, 's3cret', navigator);
     const page = getActivePage() as unknown as FakeWebContents;
     page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
     await vi.waitFor(() => expect(logLines().some((line) => line.startsWith('[auth] session bridge load failed:'))).toBe(true));

@@ -6,6 +6,7 @@ import { debugLog, redactText } from '../core/debug-log';
 import { preloadPath } from '../core/paths';
 import { isMac } from '../core/platform';
 import type { ServerPair } from '../core/server';
+import type { SessionBridgeNavigator } from '../core/session-bridge';
 import { TabsManager } from './tabs-manager';
 import type { TabsStore } from './tabs-state';
 import { appBackgroundColor, titleBarOverlayOptions } from './theme';
@@ -28,13 +29,13 @@ export interface MainWindowDeps {
   onTabActivated?(page: WebContents): void;
   /** The window has closed for good and its tabs are gone. */
   onClosed?(): void;
+  /** Called once the tabs exist, with what loads a session-bridge address in the active tab. */
+  setSessionBridgeNavigator?(navigator: SessionBridgeNavigator): void;
 }
 
 export interface MainWindowHandle {
   readonly window: BrowserWindow;
-  readonly tabs: TabsManager;
-  /** Loads a session-bridge address in the active tab. */
-  loadSessionBridge(address: string): void;
+  readonly tabsManager: TabsManager;
 }
 
 function showWindow(window: BrowserWindow): void {
@@ -119,7 +120,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowHandle {
   });
 
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  const tabs = new TabsManager({
+  const tabsManager = new TabsManager({
     window,
     registry: deps.registry,
     webUrl,
@@ -130,7 +131,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowHandle {
       if (saveTimer) clearTimeout(saveTimer);
       saveTimer = setTimeout(() => {
         saveTimer = null;
-        deps.tabsStore.save(tabs.serialize());
+        deps.tabsStore.saveTabsState(tabsManager.serialize());
       }, TABS_SAVE_DEBOUNCE_MS);
     },
     onChromeReady: () => {
@@ -139,7 +140,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowHandle {
     },
     onTabActivated: (page) => deps.onTabActivated?.(page),
   });
-  tabs.init(deps.tabsStore.load());
+  tabsManager.init(deps.tabsStore.loadTabsState());
   debugLog('trigger: immediate (post-init)');
   showWindow(window);
   const fallback = setTimeout(() => {
@@ -147,22 +148,23 @@ export function createMainWindow(deps: MainWindowDeps): MainWindowHandle {
     showWindow(window);
   }, SHOW_FALLBACK_MS);
 
-  if (!app.isPackaged || webUrl.includes('localhost')) tabs.getActivePage()?.openDevTools({ mode: 'detach' });
+  if (!app.isPackaged || webUrl.includes('localhost')) tabsManager.getActivePage()?.openDevTools({ mode: 'detach' });
+
+  deps.setSessionBridgeNavigator?.((address) => {
+    const page = tabsManager.getActivePage();
+    if (!page) return;
+    // The engine's error quotes the address, and with it the token.
+    page.loadURL(address, { extraHeaders: `${SESSION_BRIDGE_HEADER}\n` }).catch((error: unknown) => debugLog('[auth] session bridge load failed:', redactText(String(error))));
+  });
 
   window.on('closed', () => {
     clearTimeout(fallback);
     if (saveTimer) clearTimeout(saveTimer);
-    tabs.destroy();
+    tabsManager.destroy();
     deps.onClosed?.();
   });
   return {
     window,
-    tabs,
-    loadSessionBridge(address) {
-      const page = tabs.getActivePage();
-      if (!page) return;
-      // The engine's error quotes the address, and with it the token.
-      page.loadURL(address, { extraHeaders: `${SESSION_BRIDGE_HEADER}\n` }).catch((error: unknown) => debugLog('[auth] session bridge load failed:', redactText(String(error))));
-    },
+    tabsManager,
   };
 }

@@ -17,7 +17,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await app.becomeReady();
   tabs = session.defaultSession;
-  handle = setupTabMediaPermissions({ session: tabs as unknown as Electron.Session, webAppOrigin: WEB_APP, texts: createPromptTexts().current });
+  handle = setupTabMediaPermissions({ session: tabs as unknown as Electron.Session, webAppOrigin: WEB_APP, texts: createPromptTexts().questionStrings });
 });
 
 /** A tab page showing `url`; `child` adds a frame inside it and returns that frame instead. */

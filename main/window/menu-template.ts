@@ -89,14 +89,14 @@ export function jumpTabItems(getTabsManager: () => MenuTabs | null, log: MenuDep
 }
 
 export interface DetectionSwitch {
-  isRunning(): boolean;
-  setEnabled(enabled: boolean): void;
+  isMeetingDetectionRunning(): boolean;
+  setMeetingDetectionEnabled(enabled: boolean): void;
 }
 
 /** Flips meeting detection and says so: (title, body) goes to `notify` when notifications are supported. */
 export function toggleMeetingDetection(detection: DetectionSwitch, notify: ((title: string, body: string) => void) | null): boolean {
-  const enabled = !detection.isRunning();
-  detection.setEnabled(enabled);
+  const enabled = !detection.isMeetingDetectionRunning();
+  detection.setMeetingDetectionEnabled(enabled);
   notify?.(DETECTION_NOTIFICATION_TITLE, enabled ? DETECTION_ON_BODY : DETECTION_OFF_BODY);
   return enabled;
 }

@@ -30,8 +30,8 @@ function harness(platform: NodeJS.Platform, { allowServerChange = true, tabs = 3
     openServerPicker: vi.fn(),
     toggleRecording: vi.fn(),
     detection: {
-      isRunning: () => deps.detectionRunning,
-      setEnabled: vi.fn((on: boolean) => {
+      isMeetingDetectionRunning: () => deps.detectionRunning,
+      setMeetingDetectionEnabled: vi.fn((on: boolean) => {
         deps.detectionRunning = on;
       }),
       fireTestMeetingPrompt: vi.fn(),
@@ -174,8 +174,8 @@ describe('application menu', () => {
     const { menu, deps } = harness('win32');
     pressAccelerator(menu, 'Ctrl+Alt+D', 'win32');
     pressAccelerator(menu, 'Ctrl+Alt+D', 'win32');
-    expect(deps.detection.setEnabled).toHaveBeenNthCalledWith(1, true);
-    expect(deps.detection.setEnabled).toHaveBeenNthCalledWith(2, false);
+    expect(deps.detection.setMeetingDetectionEnabled).toHaveBeenNthCalledWith(1, true);
+    expect(deps.detection.setMeetingDetectionEnabled).toHaveBeenNthCalledWith(2, false);
     expect(FakeNotification.shown.map((n) => [n.title, n.body])).toEqual([
       ['Orvel', DETECTION_ON_BODY],
       ['Orvel', DETECTION_OFF_BODY],

@@ -68,7 +68,7 @@ describe('tab addresses', () => {
     ['opens the web app when nothing is left', [FOREIGN, 'file:///etc/passwd'], 0, [WEB], WEB],
     ['restores a session bridge as the address it leads to', [bridge(API, `${WEB}/notes/9`)], 0, [`${WEB}/notes/9`], `${WEB}/notes/9`],
   ])('restoring %s', (_label, urls, activeIndex, restored, active) => {
-    createTabsStore(folder).save({ urls, activeIndex });
+    createTabsStore(folder).saveTabsState({ urls, activeIndex });
     const tabs = makeTabs(JSON.parse(readFileSync(join(folder, 'tabs-state.json'), 'utf8')));
     expect(tabs.manager.listTabs().map((tab) => tab.url)).toEqual(restored);
     expect(tabs.activeUrl()).toBe(active);
@@ -88,7 +88,7 @@ describe('tab addresses', () => {
       expect(tabs.manager.listTabs()[0].url).toBe(`${WEB}/`);
       const state = tabs.manager.serialize();
       expect(state.urls).toEqual([`${WEB}/`]);
-      createTabsStore(folder).save(state);
+      createTabsStore(folder).saveTabsState(state);
       const told = [JSON.stringify(tabs.tabBar().sentOn(TAB_BAR_CHANNELS.updated)), readFileSync(join(folder, 'tabs-state.json'), 'utf8'), logLines().join('\n')];
       for (const text of told) expect(text).not.toContain(TOKEN);
     });

@@ -16,19 +16,19 @@ describe('clearing the tabs state', () => {
   it('deletes the tabs file and marks the run as cleared', () => {
     writeFileSync(join(userData, TABS_STATE_FILE), '{"tabs":[]}');
     expect(store.isCleared()).toBe(false);
-    store.clear();
+    store.clearTabsState();
     expect(existsSync(join(userData, TABS_STATE_FILE))).toBe(false);
     expect(store.isCleared()).toBe(true);
   });
 
   it('marks the run as cleared even when there is no file or it cannot be deleted', () => {
-    store.clear();
+    store.clearTabsState();
     expect(store.isCleared()).toBe(true);
 
     const another = createTabsStore(userData);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     mkdirSync(join(userData, TABS_STATE_FILE, 'inside'), { recursive: true });
-    expect(() => another.clear()).not.toThrow();
+    expect(() => another.clearTabsState()).not.toThrow();
     expect(another.isCleared()).toBe(true);
     expect(logLines().join('\n')).toContain('[tabs] deleting the tabs state failed:');
   });
@@ -59,24 +59,24 @@ describe('reading and writing the tabs state', () => {
     ['an index as text', { urls: ['https://a.test/'], activeIndex: '0' }, null],
   ])('reads %s', (_label, content, expected) => {
     write(content);
-    expect(store.load()).toEqual(expected);
+    expect(store.loadTabsState()).toEqual(expected);
   });
 
   it('reads none when there is no file', () => {
-    expect(store.load()).toBeNull();
+    expect(store.loadTabsState()).toBeNull();
   });
 
   it('writes what it reads back, and nothing once the run has cleared the tabs', () => {
-    store.save({ urls: ['https://a.test/x'], activeIndex: 0 });
+    store.saveTabsState({ urls: ['https://a.test/x'], activeIndex: 0 });
     expect(JSON.parse(readFileSync(join(userData, TABS_STATE_FILE), 'utf8'))).toEqual({ urls: ['https://a.test/x'], activeIndex: 0 });
-    store.clear();
-    store.save({ urls: ['https://old.test/'], activeIndex: 0 });
+    store.clearTabsState();
+    store.saveTabsState({ urls: ['https://old.test/'], activeIndex: 0 });
     expect(existsSync(join(userData, TABS_STATE_FILE))).toBe(false);
   });
 
   it('logs a failed write and goes on', () => {
     mkdirSync(join(userData, TABS_STATE_FILE, 'inside'), { recursive: true });
-    expect(() => store.save({ urls: [], activeIndex: 0 })).not.toThrow();
+    expect(() => store.saveTabsState({ urls: [], activeIndex: 0 })).not.toThrow();
     expect(logLines().join('\n')).toContain('[tabs] saving the tabs state failed:');
   });
 });

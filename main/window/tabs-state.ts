@@ -16,11 +16,11 @@ export interface TabsState {
 
 export interface TabsStore {
   /** The stored tabs, or null when the file is missing, unreadable or not a whole, valid state. */
-  load(): TabsState | null;
+  loadTabsState(): TabsState | null;
   /** Writes the tabs unless this run has cleared them; a failed write leaves the old file and is only logged. */
-  save(state: TabsState): void;
+  saveTabsState(state: TabsState): void;
   /** Deletes the tabs file; from now on no save happens in this run. */
-  clear(): void;
+  clearTabsState(): void;
   isCleared(): boolean;
 }
 
@@ -29,7 +29,7 @@ export function createTabsStore(folder: string): TabsStore {
   const file = join(folder, TABS_STATE_FILE);
   let cleared = false;
   return {
-    load() {
+    loadTabsState() {
       const stored = readStateFile(file);
       if (!isRecord(stored)) return null;
       const { urls, activeIndex } = stored;
@@ -37,7 +37,7 @@ export function createTabsStore(folder: string): TabsStore {
       if (typeof activeIndex !== 'number' || !Number.isFinite(activeIndex)) return null;
       return { urls: [...(urls as string[])], activeIndex };
     },
-    save(state) {
+    saveTabsState(state) {
       if (cleared) return;
       try {
         writeStateFile(file, { urls: state.urls, activeIndex: state.activeIndex });
@@ -45,7 +45,7 @@ export function createTabsStore(folder: string): TabsStore {
         debugLog('[tabs] saving the tabs state failed:', String(error));
       }
     },
-    clear() {
+    clearTabsState() {
       cleared = true;
       try {
         deleteStateFile(file);

@@ -7,7 +7,7 @@ import { freshPlatform, removeTestFolders } from '../../test/fakes/fresh';
 import { freshRegistry } from '../../test/fakes/registry';
 import { WebAppTabs } from '../../test/fakes/tabs';
 import type { ChannelRegistry } from '../bridge/registry';
-import { appBackgroundColor, chromeBackgroundColor, setupTheme, titleBarOverlayOptions } from './theme';
+import { appBackgroundColor, chromeBackgroundColor, initTheme, titleBarOverlayOptions } from './theme';
 
 describe('theme', () => {
   let folder: string;
@@ -35,13 +35,13 @@ describe('theme', () => {
     ['a damaged file', '{"sou', 'system'],
   ])('starts from %s', (_label, content, expected) => {
     writeFileSync(join(folder, 'theme.json'), content);
-    setupTheme({ registry, folder });
+    initTheme({ registry, folder });
     expect(nativeTheme.themeSource).toBe(expected);
   });
 
   it('takes the web app\'s choice, stores it, and ignores bad or unchanged values', async () => {
-    setupTheme({ registry, folder }).dispose();
-    setupTheme({ registry, folder }); // a later set-up takes the channel over
+    initTheme({ registry, folder }).dispose();
+    initTheme({ registry, folder }); // a later set-up takes the channel over
     await ipcMain.invoke(THEME_CHANNELS.setTheme, tab, 'dark');
     expect(nativeTheme.themeSource).toBe('dark');
     const file = join(folder, 'theme.json');

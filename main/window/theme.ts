@@ -40,7 +40,7 @@ export interface ThemeDeps {
 }
 
 /** Applies the stored theme source, then takes the web app's choices and stores each. */
-export function setupTheme(deps: ThemeDeps): { dispose(): void } {
+export function initTheme(deps: ThemeDeps): { dispose(): void } {
   const file = join(deps.folder, THEME_FILE);
   const stored = readStateFile(file);
   if (isRecord(stored) && isThemeSource(stored.source)) nativeTheme.themeSource = stored.source;

@@ -68,8 +68,8 @@ describe('tray', () => {
     listeners: [] as (() => void)[],
     toggle: vi.fn(),
     isRecording: () => recording.startedAt !== null,
-    durationMs: () => (recording.startedAt === null ? 0 : Date.now() - recording.startedAt),
-    onStateChange(listener: () => void) {
+    recordingDurationMs: () => (recording.startedAt === null ? 0 : Date.now() - recording.startedAt),
+    onRecordingStateChange(listener: () => void) {
       recording.listeners.push(listener);
       return () => {
         recording.listeners = recording.listeners.filter((entry) => entry !== listener);

@@ -18,9 +18,9 @@ export const TRAY_WINDOWS_IMAGE = 'icon.png';
 
 export interface TrayRecording {
   isRecording(): boolean;
-  durationMs(): number;
+  recordingDurationMs(): number;
   /** Called after every start, stop, pause, resume and answered question; returns the unsubscribe. */
-  onStateChange(listener: () => void): () => void;
+  onRecordingStateChange(listener: () => void): () => void;
   /** The toggle that the application menu's "Start / Stop Meeting Recording" shares. */
   toggle(): unknown;
 }
@@ -74,7 +74,7 @@ export function setupTray(deps: SetupTrayDeps): TrayHandle {
 
   const state = (): TrayState => {
     const recording = deps.recording.isRecording();
-    return { meeting, recording, durationMs: recording ? deps.recording.durationMs() : 0, now: Date.now() };
+    return { meeting, recording, durationMs: recording ? deps.recording.recordingDurationMs() : 0, now: Date.now() };
   };
 
   const showApp = () => showAndFocus(deps.getMainWindow());
@@ -114,7 +114,7 @@ export function setupTray(deps: SetupTrayDeps): TrayHandle {
   // A second launch is the other way back to a hidden window.
   const onSecondInstance = () => guarded('second launch', showApp);
   app.on('second-instance', onSecondInstance);
-  const unsubscribe = deps.recording.onStateChange(rebuild);
+  const unsubscribe = deps.recording.onRecordingStateChange(rebuild);
   rebuild();
 
   return {

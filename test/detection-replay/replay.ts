@@ -102,7 +102,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
   );
   let lastClicked: ToastRecord | null = null;
   let detector: MeetingDetectorHandle | null = null;
-  const detectedCallKey = () => detector?.detectedCallKey() ?? null;
+  let detectedCallKey: () => string | null = () => null;
 
   try {
     await app.becomeReady();
@@ -134,12 +134,17 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       recordFromToast: async () => {
         observation.recordStarts.push({ poll, toast: lastClicked });
       },
+      setCallDetectedProbe: () => undefined,
+      setDetectedCallKeyProbe: (probe) => {
+        detectedCallKey = probe;
+      },
+      setDetectedCallAppProbe: () => undefined,
     };
     const panel = { retractMeetingPanel: () => undefined, setMeetingTabFocuser: () => undefined };
     let webAppActive = first.webApp !== false;
     const getActivePage = () => (webAppActive ? (page as unknown as Electron.WebContents) : null);
     const getMainWindow = () => window as unknown as Electron.BrowserWindow;
-    const notifications = setupNotifications({ registry, getMainWindow, getActivePage, recording: { isRecording: () => false, toggle: async () => undefined }, texts: createPromptTexts().current });
+    const notifications = setupNotifications({ registry, getMainWindow, getActivePage, recording: { isRecording: () => false, toggle: async () => undefined }, texts: createPromptTexts().questionStrings });
     // The real probes, with the replayed machine in place of every child process.
     const browserTabs = createBrowserTabs({ folder: userData, development: !app.isPackaged, openExternal: (address) => shell.openExternal(address), runner: machine });
     const helpers = helperPrograms({ packaged: false, resourcesPath: '', appPath: app.getAppPath() });
@@ -168,7 +173,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       }
       if (state.consent && !consent) {
         consent = true;
-        browserTabs.grantConsent();
+        browserTabs.grantBrowserConsent();
       }
       for (const action of actionsAt(scenario, poll)) {
         for (const record of observation.toasts) {
@@ -188,7 +193,7 @@ export async function observeScenario(scenario: Scenario, clock: ReplayClock): P
       if (poll === 1) {
         // The web app turns detection on; without a web app tab, the menu's toggle did.
         if (webAppActive) ipcMain.send(R.setMeetingDetection, page, true);
-        else detector.setEnabled(true);
+        else detector.setMeetingDetectionEnabled(true);
       }
       webAppActive = state.webApp !== false;
       await clock.advance(poll === 1 ? POLL_MS - 1 : POLL_MS);

@@ -313,7 +313,7 @@ for (const { name, options, tone } of CASES) {
     expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] first PCM chunk \(peak=\d\.\d{3}\)$/));
     expect(lines).toContainEqual(expect.stringMatching(/^\[recorder\] system audio: 1 audio track\(s\)/));
     expect(lines).toContain(`[recorder] recording to ${final.filePath}`);
-    expect(queue.queue.list()).toEqual([expect.objectContaining({ sizeBytes: 44 + final.bytes })]);
+    expect(queue.queue.listJobsSanitized()).toEqual([expect.objectContaining({ sizeBytes: 44 + final.bytes })]);
     expect(wiring.received.get(channels.RECORDER_CHANNELS.error.channel)).toBeUndefined();
   });
 }
