@@ -347,7 +347,7 @@ export async function noteShown(world: RoadWorld): Promise<NoteShown> {
   await tab.page.locator(`#note[data-note-id="${noteId}"] .transcript`).waitFor({ state: 'visible' });
   const shownAt = performance.now();
   const upload = world.web.state.completedUploads.at(-1);
-  world.say(`The web app uploads it in ${upload?.partCount ?? 0} part(s), has it transcribed and shows the note "${await tab.page.locator('#note h1').textContent()}"`);
+  world.say(`The web app uploads it in ${upload?.partCount ?? 0} ${upload?.partCount === 1 ? 'part' : 'parts'}, has it transcribed and shows the note "${await tab.page.locator('#note h1').textContent()}"`);
   await world.screenshot('5-window-note', windowImage.bind(null, world));
   return { noteId, shownAt };
 }

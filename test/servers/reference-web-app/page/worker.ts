@@ -51,7 +51,7 @@ export function startWorker(desktop: Desktop, hooks: WorkerHooks): void {
     }
 
     const session = await recording.uploadSession(job.jobId);
-    hooks.log(session ? `Resuming the upload at ${session.uploadedParts} of ${session.totalParts} parts` : `Uploading the recording in ${target.partUrls.length} parts`);
+    hooks.log(session ? `Resuming the upload at ${session.uploadedParts} of ${session.totalParts} parts` : `Uploading the recording in ${target.partUrls.length} ${target.partUrls.length === 1 ? 'part' : 'parts'}`);
     // With a stored session the desktop app resumes it and ignores this start record.
     const sent = await recording.uploadJobMultipart(job.jobId, { s3Key: target.s3Key, uploadId: target.uploadId, partUrls: target.partUrls });
     if (!sent) throw new StepFailure('The upload was interrupted; it resumes on the next try.');
