@@ -9,7 +9,8 @@ import { dominantFrequency, TONE_HZ } from '../audio-fixture';
 import { cut, forward } from '../servers/fault-proxy';
 import { PART_SIZE_BYTES } from '../servers/reference-web-app';
 import { recordingWav } from '../servers/reference-web-app/recording-fixture';
-import { autoStop, endCall, handedToWebApp, joinCall, noteShown, record, RoadWorld, startApp } from './road';
+import type { MainProcess } from './host/boot';
+import { autoStop, endCall, handedToWebApp, joinCall, noteShown, record, RoadWorld, startApp, tabPage } from './road';
 
 const ROOT = resolve(__dirname, '../..');
 let world: RoadWorld | null = null;
@@ -21,7 +22,7 @@ afterEach(async () => {
   console.log = consoleLog;
 });
 
-async function openWorld(options: { faultProxy?: boolean } = {}): Promise<RoadWorld> {
+async function openWorld(options: { faultProxy?: boolean; signedIn?: boolean } = {}): Promise<RoadWorld> {
   // The main process echoes its debug log; the test reads the file.
   console.log = () => undefined;
   // A failure tells how far the road went, and what the app logged on the way.
@@ -46,6 +47,40 @@ function wavParts(wav: Buffer) {
 }
 
 describe('the road of a meeting', () => {
+  it('signed out, the tab\'s sign-in runs in the system browser and comes back through the app\'s link and the session bridge', { timeout: 60_000 }, async () => {
+    const road = await openWorld({ signedIn: false });
+    const main = await road.boot();
+    await main.host.until(() => main.app.getActivePage() !== null);
+    const tab = await tabPage(road);
+    await tab.page.locator('#sign-in').click();
+    await main.host.until(() => main.electron.shell.openedExternal.length > 0);
+    const opened = new URL(main.electron.shell.openedExternal[0]);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${road.web.webUrl}/auth/sign-in`);
+
+    const link = await signInInSystemBrowser(road, opened.toString(), 'ada@example.test');
+    expect(link.startsWith('orvel://auth/callback#token=')).toBe(true);
+    openOnMac(main, link);
+
+    // The tab goes through the bridge, with the desktop app's header, to the web app, which says who it is.
+    const identified = () => main.host.messages.some((message) => message.contents === tab.contents && message.channel === PIPELINE_CHANNELS.rendererIdentity.channel && message.args[0] === 'user-ada');
+    await main.host.until(identified);
+    await tab.page.locator('#account').filter({ hasText: 'Ada Lovelace' }).waitFor();
+    expect(tab.contents.getURL()).toBe(`${road.web.webUrl}/`);
+    const bridgeLoad = tab.contents.loads.find((load) => load.url.includes('/session-bridge'));
+    expect(bridgeLoad?.options?.extraHeaders).toContain('X-Orvel-Bridge: 1');
+    const bridge = new URL(bridgeLoad!.url);
+    expect(`${bridge.origin}${bridge.pathname}`).toBe(`${road.web.apiUrl}/api/auth/electron/session-bridge`);
+    expect(bridge.searchParams.get('redirect')).toBe(`${road.web.webUrl}/`);
+    expect(road.web.state.requests).toContainEqual({ origin: 'api', method: 'GET', path: '/api/auth/electron/session-bridge' });
+
+    // The token is the desktop app's own session, and the log never shows it.
+    const token = bridge.searchParams.get('token')!;
+    expect(road.web.state.accountOfSession(token)?.id).toBe('user-ada');
+    const log = road.debugLog();
+    expect(log).not.toBe('');
+    for (const secret of [token, encodeURIComponent(token)]) expect(log).not.toContain(secret);
+  });
+
   it('a Meet call becomes a recording, an upload and a note, without anyone pressing stop', { timeout: 60_000 }, async () => {
     const road = await openWorld();
     const main = await startApp(road);
@@ -141,6 +176,32 @@ describe('the road of a meeting', () => {
     expect(road.jobs()).toEqual([expect.objectContaining({ id: job.id, state: 'done', noteId })]);
   });
 });
+
+/** The person signs in in the system browser, a profile of its own; its last answer sends it on to the app's scheme. */
+async function signInInSystemBrowser(road: RoadWorld, address: string, email: string): Promise<string> {
+  const context = await road.browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.getByLabel('Email').fill(email);
+    const answered = page.waitForResponse((response) => response.request().method() === 'POST' && response.status() === 302);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    return (await (await answered).headerValue('location')) ?? '';
+  } finally {
+    await context.close();
+  }
+}
+
+/** macOS hands the link to the running app. The auth library asks the process itself which platform it runs on. */
+function openOnMac(main: MainProcess, link: string): void {
+  const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  Object.defineProperty(process, 'platform', { ...platform, value: 'darwin' });
+  try {
+    main.electron.app.openUrl(link);
+  } finally {
+    Object.defineProperty(process, 'platform', platform);
+  }
+}
 
 /** After a restart: the tab is back, signed in; the queue hands it what is due. */
 async function startedAgain(road: RoadWorld): Promise<void> {

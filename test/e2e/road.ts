@@ -42,6 +42,8 @@ export interface RoadOptions {
   screenshots?: string | null;
   /** Uploads go through a fault proxy that a scenario can script. */
   faultProxy?: boolean;
+  /** Whether the browser profile holds a session of the web app when the app starts; it does unless false. */
+  signedIn?: boolean;
 }
 
 /** Everything around the app: its servers, the browser and its profile, the machine and the clock. */
@@ -112,12 +114,14 @@ export class RoadWorld {
   }
 
   /**
-   * What a person did before this run: signed in to the workspace (the session lives in the profile), let
-   * the app read the browser's tabs, and chose this server.
+   * What a person did before this run: signed in to the workspace (the session lives in the profile; not
+   * when the world opened signed out), let the app read the browser's tabs, and chose this server.
    */
   async prepare(): Promise<void> {
-    const cookie = { name: this.web.sessionCookie, value: this.web.createSession(OWNER), url: this.web.webUrl };
-    await this.profile.addCookies([cookie]);
+    if (this.options.signedIn !== false) {
+      const cookie = { name: this.web.sessionCookie, value: this.web.createSession(OWNER), url: this.web.webUrl };
+      await this.profile.addCookies([cookie]);
+    }
     writeFileSync(join(this.userData, BROWSER_TABS_CONSENT_FILE), '1');
     writeFileSync(join(this.userData, 'server.json'), JSON.stringify({ webUrl: this.web.webUrl, apiUrl: this.web.apiUrl }));
   }
