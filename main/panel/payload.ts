@@ -3,24 +3,12 @@
 // exception. The conference link in particular is kept only as a web address, so that Join can never hand
 // the system a file, a custom scheme or anything else that would start another program.
 import type { PanelPayload, PanelRecorder } from '../../bridge/channels/meeting-panel';
+import { CARD_LABEL_DEFAULTS } from '../../bridge/panel-labels';
 import { isFiniteNumber, isRecord, webUrlOrNull } from '../core/guards';
 
 /** The card's texts in English, for every label the web app leaves out or sends as something else. */
 export const PANEL_LABEL_DEFAULTS = Object.freeze({
-  joinRecord: 'Join & Record',
-  record: 'Record',
-  recordOnly: 'Record without joining',
-  joinOnly: 'Join without recording',
-  dismiss: 'Dismiss',
-  someoneRecording: 'Someone is already recording',
-  takenBy: 'Already recorded by %name%',
-  join: 'Join',
-  recordMeeting: 'Record meeting',
-  timeIn: 'In %minutes% min',
-  timeInOne: 'In 1 min',
-  timeNow: 'Now',
-  timeStartedOne: 'Started 1 min ago',
-  timeStarted: 'Started %minutes% min ago',
+  ...CARD_LABEL_DEFAULTS,
   // These travel with the payload for the widget's sake; the card shows none of them.
   recording: 'Recording',
   paused: 'Paused',

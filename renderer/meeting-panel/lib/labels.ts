@@ -1,22 +1,8 @@
 // The card's and the widget's texts with their English defaults. The main process sends them in the
 // user's language; whatever it leaves out (or sends in the wrong shape) falls back to these.
+import { CARD_LABEL_DEFAULTS } from '../../../bridge/panel-labels';
 
-export const CARD_LABEL_DEFAULTS = {
-  joinRecord: 'Join & Record',
-  record: 'Record',
-  recordOnly: 'Record without joining',
-  joinOnly: 'Join without recording',
-  dismiss: 'Dismiss',
-  someoneRecording: 'Someone is already recording',
-  takenBy: 'Already recorded by %name%',
-  join: 'Join',
-  recordMeeting: 'Record meeting',
-  timeIn: 'In %minutes% min',
-  timeInOne: 'In 1 min',
-  timeNow: 'Now',
-  timeStartedOne: 'Started 1 min ago',
-  timeStarted: 'Started %minutes% min ago',
-} as const;
+export { CARD_LABEL_DEFAULTS };
 
 export type CardLabelKey = keyof typeof CARD_LABEL_DEFAULTS;
 export type CardLabels = Record<CardLabelKey, string>;
