@@ -36,7 +36,7 @@ import type { ToolRunner } from './detection/tool-runner';
 import { setupFileDrag } from './integration/file-drag';
 import { registerNotifications, setupNotifications, type NotificationsHandle } from './integration/notifications';
 import { setupRecorderPipeline, type PipelineHandle } from './pipeline';
-import { setupMeetingPanel } from './panel/setup';
+import { panelRecordingOf, setupMeetingPanel } from './panel/setup';
 import { createPromptTexts, setupRecorder, type QuestionAsker, type RecorderHandle } from './recording';
 import { authWindowGetter } from './window/auth-window';
 import { setupCSP } from './window/csp';
@@ -283,20 +283,9 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
       getMainWindow,
       development: !app.isPackaged,
       texts: texts.questionStrings,
-      recording: {
-        isRecording: () => recording.isRecording(),
-        onRecordingStateChange: (listener) => recording.onRecordingStateChange(listener),
-        requestRecordingFromApp: () => recording.requestRecordingFromApp(),
-        toggleActiveRecordingShare: () => recording.toggleActiveRecordingShare(),
-        openActiveRecordingNote: () => recording.openActiveRecordingNote(),
-        status: () => recording.status(),
-        pause: () => recording.pause(),
-        resume: () => recording.resume(),
-        stop: () => recording.stop(),
-        setQuestionAsker: (asker) => {
-          widgetAsker = asker;
-        },
-      },
+      recording: panelRecordingOf(recording, (asker) => {
+        widgetAsker = asker;
+      }),
     });
     quitFirst.push(panel);
     quitFirst.push(pipeline);

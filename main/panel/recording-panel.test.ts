@@ -19,7 +19,7 @@ import { createPromptTexts } from '../recording/prompt-texts';
 import { ScriptedRecorder, Tabs } from '../recording/recording-test-fixture';
 import { setupRecorder, type RecorderHandle } from '../recording/recording-handlers';
 import { FloatingPage, M } from './panel-test-fixture';
-import { setupMeetingPanel, type MeetingPanelHandle } from './setup';
+import { panelRecordingOf, setupMeetingPanel, type MeetingPanelHandle } from './setup';
 
 const R = RECORDING_CHANNELS;
 
@@ -72,20 +72,9 @@ function freshApp(): AppWorld {
     getMainWindow,
     development: true,
     texts: texts.questionStrings,
-    recording: {
-      isRecording: () => recording.isRecording(),
-      onRecordingStateChange: (listener) => recording.onRecordingStateChange(listener),
-      requestRecordingFromApp: () => recording.requestRecordingFromApp(),
-      toggleActiveRecordingShare: () => recording.toggleActiveRecordingShare(),
-      openActiveRecordingNote: () => recording.openActiveRecordingNote(),
-      status: () => recording.status(),
-      pause: () => recording.pause(),
-      resume: () => recording.resume(),
-      stop: () => recording.stop(),
-      setQuestionAsker: (next) => {
-        asker = next;
-      },
-    },
+    recording: panelRecordingOf(recording, (next) => {
+      asker = next;
+    }),
   });
   const machine = new Machine();
   detector = setupMeetingDetector({

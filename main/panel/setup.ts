@@ -38,6 +38,22 @@ export interface PanelRecording {
   setQuestionAsker(asker: QuestionAsker | null): void;
 }
 
+/** The panel's view of the recorder's handle, with the slot through which the widget becomes its asker. */
+export function panelRecordingOf(recorder: Omit<PanelRecording, 'setQuestionAsker'>, setQuestionAsker: PanelRecording['setQuestionAsker']): PanelRecording {
+  return {
+    isRecording: () => recorder.isRecording(),
+    onRecordingStateChange: (listener) => recorder.onRecordingStateChange(listener),
+    requestRecordingFromApp: () => recorder.requestRecordingFromApp(),
+    toggleActiveRecordingShare: () => recorder.toggleActiveRecordingShare(),
+    openActiveRecordingNote: () => recorder.openActiveRecordingNote(),
+    status: () => recorder.status(),
+    pause: () => recorder.pause(),
+    resume: () => recorder.resume(),
+    stop: () => recorder.stop(),
+    setQuestionAsker,
+  };
+}
+
 export interface MeetingPanelDeps {
   registry: ChannelRegistry;
   getMainWindow(): BrowserWindow | null;
