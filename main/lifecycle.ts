@@ -30,7 +30,7 @@ import { navigateToSessionBridge, type SessionBridgeNavigator } from './core/ses
 import { createBrowserTabs } from './detection/browser-tabs';
 import { callKeyFromUrl } from './detection/call-key';
 import { ownBundleIds } from './detection/catalogue';
-import { setupMeetingDetector, type MeetingDetectorHandle } from './detection/detector';
+import { detectorRecordingOf, setupMeetingDetector, type MeetingDetectorHandle } from './detection/detector';
 import { realDetectorProbes } from './detection/detector-pass';
 import type { ToolRunner } from './detection/tool-runner';
 import { setupFileDrag } from './integration/file-drag';
@@ -300,15 +300,7 @@ export function runLoadStage(target: NodeJS.Process = process, options: LoadStag
       folder: dataFolder,
       showToast: notifications.showMeetingDetectedToast,
       notificationsSupported: () => Notification.isSupported(),
-      recording: {
-        onMeetingResumed: () => recording.onMeetingResumed(),
-        onDetectedCallChanged: () => recording.onDetectedCallChanged(),
-        onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
-        recordFromToast: () => recording.toggleRecordingFromMenu(),
-        setCallDetectedProbe: (probe) => recording.setCallDetectedProbe(probe),
-        setDetectedCallKeyProbe: (probe) => recording.setDetectedCallKeyProbe(probe),
-        setDetectedCallAppProbe: (probe) => recording.setDetectedCallAppProbe(probe),
-      },
+      recording: detectorRecordingOf(recording),
       panel,
     });
     quitFirst.push(detector);

@@ -40,6 +40,21 @@ export interface DetectorRecording extends DetectedCallProbes {
   recordFromToast(getMainWindow: () => BrowserWindow | null): Promise<void>;
 }
 
+/** The detector's view of the recorder's handle: its toast records as the menu's command does. */
+export function detectorRecordingOf(
+  recorder: Omit<DetectorRecording, 'recordFromToast'> & { toggleRecordingFromMenu(): Promise<void> },
+): DetectorRecording {
+  return {
+    onMeetingResumed: () => recorder.onMeetingResumed(),
+    onDetectedCallChanged: () => recorder.onDetectedCallChanged(),
+    onMeetingEnded: (signal) => recorder.onMeetingEnded(signal),
+    recordFromToast: () => recorder.toggleRecordingFromMenu(),
+    setCallDetectedProbe: (probe) => recorder.setCallDetectedProbe(probe),
+    setDetectedCallKeyProbe: (probe) => recorder.setDetectedCallKeyProbe(probe),
+    setDetectedCallAppProbe: (probe) => recorder.setDetectedCallAppProbe(probe),
+  };
+}
+
 export interface MeetingDetectorDeps {
   /** Where the detector answers the web app. */
   registry: ChannelRegistry;

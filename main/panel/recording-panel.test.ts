@@ -12,7 +12,7 @@ import { redirectedTools } from '../../test/fixtures/detection/stand-in';
 import { setupFatalReporting } from '../core/fatal';
 import { createBrowserTabs } from '../detection/browser-tabs';
 import { CALLS, Machine, polls } from '../detection/detector-test-fixture';
-import { setupMeetingDetector, type MeetingDetectorHandle } from '../detection/detector';
+import { detectorRecordingOf, setupMeetingDetector, type MeetingDetectorHandle } from '../detection/detector';
 import { recordingsFolder } from '../pipeline/recordings';
 import type { QuestionAsker } from '../recording/links';
 import { createPromptTexts } from '../recording/prompt-texts';
@@ -87,15 +87,7 @@ function freshApp(): AppWorld {
     folder: userData,
     showToast: null,
     notificationsSupported: () => false,
-    recording: {
-      onMeetingResumed: () => recording.onMeetingResumed(),
-      onDetectedCallChanged: () => recording.onDetectedCallChanged(),
-      onMeetingEnded: (signal) => recording.onMeetingEnded(signal),
-      recordFromToast: () => recording.toggleRecordingFromMenu(),
-      setCallDetectedProbe: (probe) => recording.setCallDetectedProbe(probe),
-      setDetectedCallKeyProbe: (probe) => recording.setDetectedCallKeyProbe(probe),
-      setDetectedCallAppProbe: (probe) => recording.setDetectedCallAppProbe(probe),
-    },
+    recording: detectorRecordingOf(recording),
     panel,
   });
   const floating = (mini: boolean) => {
