@@ -106,4 +106,19 @@ describe('page levers', () => {
     expect(page.getURL()).toBe('https://a.test/#x');
     expect(page.getTitle()).toBe('Second');
   });
+
+  it('commits a document before its load finishes, once, and refuses a commit with no load in progress', () => {
+    const page = new WebContentsView().webContents;
+    const seen: unknown[][] = [];
+    for (const event of ['did-navigate', 'dom-ready', 'did-finish-load']) page.on(event, (_event: unknown, ...args: unknown[]) => seen.push([event, ...args]));
+    expect(() => page.commitLoad()).toThrow(/no load is in progress/);
+    void page.loadURL('https://a.test/start').catch(() => undefined);
+    page.commitLoad({ httpResponseCode: 401, httpStatusText: 'Unauthorized' });
+    expect(page.mainFrame.url).toBe('https://a.test/start');
+    expect(page.isLoading()).toBe(true);
+    page.commitLoad();
+    page.finishLoad('Start');
+    expect(seen).toEqual([['did-navigate', 'https://a.test/start', 401, 'Unauthorized'], ['dom-ready'], ['did-finish-load']]);
+    expect(page.isLoading()).toBe(false);
+  });
 });
